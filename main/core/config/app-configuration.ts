@@ -1,0 +1,149 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { TypedEmitter } from 'tiny-typed-emitter';
+import { writeFileAtomic } from '../fs/atomic-write.js';
+import type { Logger, ScopedLog } from '../log/types.js';
+import { mergeDeep } from './deep-merge.js';
+import { createDefaultConfig } from './defaults.js';
+import { migrateToCurrent } from './migrations.js';
+import { ConfigValidator } from './schemas.js';
+import type { AgentConfig, DeepPartial } from './types.js';
+
+export const CONFIG_FILE_NAME = 'config.json';
+
+export interface AppConfigurationEvents {
+  configUpdated: (config: AgentConfig) => void;
+}
+
+export interface AppConfigurationOptions {
+  userDataFolder: string;
+  /** The system's downloads folder, for a new file. */
+  defaultDownloadPath: string;
+  logger: Logger;
+  /** Makes the `applicationInstanceId` of a new file; a random UUID by default. */
+  newId?: () => string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isMissingFile = (error: unknown): boolean =>
+  error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * The agent's configuration file: loaded, validated and migrated once at start-up, held in
+ * `data` for its users to read, and saved whole with a `configUpdated` event on every save.
+ */
+export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
+  readonly filePath: string;
+  private document: AgentConfig;
+  private readonly log: ScopedLog;
+  private readonly defaultDownloadPath: string;
+  private readonly newId: () => string;
+  private readonly validator = new ConfigValidator();
+  /** The tail of the write chain; never rejects, so each write starts after the one before. */
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(options: AppConfigurationOptions) {
+    super();
+    this.filePath = path.join(options.userDataFolder, CONFIG_FILE_NAME);
+    this.log = options.logger.scope('app-configuration');
+    this.defaultDownloadPath = options.defaultDownloadPath;
+    this.newId = options.newId ?? randomUUID;
+    this.document = this.createDefaults();
+  }
+
+  /** The current document. Before `load()` it holds the defaults. */
+  get data(): AgentConfig {
+    return this.document;
+  }
+
+  /**
+   * Reads, validates and migrates the file, or falls back to a new default document, and
+   * rewrites the file. `data` is final when this resolves; the write may still be running
+   * (see `flush`), and a failed write is logged, not thrown.
+   */
+  async load(): Promise<void> {
+    this.log.info('Loading config and data from', this.filePath);
+    let document = await this.readDocument();
+    if (!document) {
+      this.log.info('No config found or invalid format. Loading default config.');
+      document = this.createDefaults();
+    }
+    this.commit(document).catch(() => {
+      // Logged by the write chain; the document in memory stays in use.
+    });
+  }
+
+  /** Sets `data`, emits `configUpdated` at once and writes the file; resolves or rejects with the write. */
+  async save(document: AgentConfig): Promise<void> {
+    await this.commit(document);
+  }
+
+  /** Saves a deep merge of the current document with `partial` and answers the merged document. */
+  async update(partial: DeepPartial<AgentConfig>): Promise<AgentConfig> {
+    const merged = mergeDeep(structuredClone(this.document), partial);
+    await this.save(merged);
+    return merged;
+  }
+
+  /** Resolves when every write started so far has ended, whether it succeeded or not. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private createDefaults(): AgentConfig {
+    return createDefaultConfig({ applicationInstanceId: this.newId(), downloadPath: this.defaultDownloadPath });
+  }
+
+  /** The file's document migrated to the current version, or undefined when there is none to use. */
+  private async readDocument(): Promise<AgentConfig | undefined> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(this.filePath, 'utf8'));
+    } catch (error) {
+      if (!isMissingFile(error)) {
+        this.log.warn(`Unable to read config file at ${this.filePath}. Loading default config.`, error);
+      }
+      return undefined;
+    }
+
+    const version = isRecord(parsed) && Object.hasOwn(parsed, 'version') ? parsed.version : 1;
+    if (!this.validator.hasSchema(version)) {
+      this.log.warn(`Invalid config version ${String(version)}`);
+      return undefined;
+    }
+    let validation;
+    try {
+      validation = this.validator.validate(version, parsed);
+    } catch (error) {
+      this.log.error(`Failed validating config ${String(error)}`);
+      return undefined;
+    }
+    if (!validation.valid) {
+      this.log.warn(`Invalid config ${JSON.stringify(validation.errors)}`);
+      return undefined;
+    }
+    return migrateToCurrent(version, parsed);
+  }
+
+  private commit(document: AgentConfig): Promise<void> {
+    // Serialised now, so the file gets the document as it was saved even if it changes later.
+    const json = JSON.stringify(document, null, 2);
+    this.document = document;
+    this.emit('configUpdated', document);
+    return this.enqueueWrite(json);
+  }
+
+  private enqueueWrite(json: string): Promise<void> {
+    const write = this.writes
+      .then(() => writeFileAtomic(this.filePath, json))
+      .catch((error: unknown) => {
+        this.log.warn(`Unable to save config file at ${this.filePath}`, error);
+        throw error;
+      });
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}

@@ -1,0 +1,68 @@
+export const TOKEN_KIND_LOGIN = 'login';
+export const TOKEN_KIND_SHARE = 'share';
+export const TOKEN_KIND_SHARE_TOKEN = 'share_token';
+
+/** A user's sign-in. */
+export interface LoginAuthToken {
+  type: typeof TOKEN_KIND_LOGIN;
+  /** The user's auth token. */
+  token: string;
+  /** The application id the token belongs to. */
+  appId: string;
+  /** Present when the token arrived with a sign-in request. */
+  host?: string;
+}
+
+/** A public share opened by its hash (and password), with the share token obtained for it. */
+export interface ShareAuthToken {
+  type: typeof TOKEN_KIND_SHARE;
+  appId: string;
+  /** The public share's hash. */
+  hash: string;
+  /** The share password, when the share has one. */
+  password?: string;
+  /** The share's auth token. */
+  token: string;
+}
+
+/** A share auth token handed over as such. */
+export interface ShareTokenAuthToken {
+  type: typeof TOKEN_KIND_SHARE_TOKEN;
+  /** The share auth token. */
+  token: string;
+  appId: string;
+  /** Present when the token arrived with a sign-in request. */
+  host?: string;
+}
+
+/** The token record the keychain keeps. */
+export type AuthToken = LoginAuthToken | ShareAuthToken | ShareTokenAuthToken;
+export type AuthTokenKind = AuthToken['type'];
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const optionalText = (value: unknown): value is string | undefined | null => value === undefined || value === null || isText(value);
+
+/**
+ * The token in `value`, with only the fields of its kind, or undefined when `value` is not a
+ * whole token (a stored file from elsewhere, a damaged one).
+ */
+export const parseAuthToken = (value: unknown): AuthToken | undefined => {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  const { type, token, appId, host } = record;
+  if (!isText(token) || !isText(appId)) return undefined;
+  switch (type) {
+    case TOKEN_KIND_LOGIN:
+    case TOKEN_KIND_SHARE_TOKEN: {
+      if (!optionalText(host)) return undefined;
+      return isText(host) ? { type, token, appId, host } : { type, token, appId };
+    }
+    case TOKEN_KIND_SHARE: {
+      const { hash, password } = record;
+      if (!isText(hash) || !optionalText(password)) return undefined;
+      return isText(password) ? { type, appId, hash, password, token } : { type, appId, hash, token };
+    }
+    default:
+      return undefined;
+  }
+};

@@ -1,0 +1,84 @@
+import { inspect } from 'node:util';
+import type { LogLevel } from './types.js';
+
+/** Header names whose values are secrets. */
+const SECRET_HEADERS = new Set(['auth-token', 'share-auth-token', 'authorization', 'x-amz-security-token', 'cookie']);
+
+/**
+ * Drops the query string and fragment of a URL: presigned storage URLs carry their
+ * signature there and the browser sign-in poll carries its secret there.
+ */
+export const redactUrl = (url: string): string => {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : `${url.slice(0, cut)}?[redacted]`;
+};
+
+/** Redacts every absolute URL in a text. */
+export const redactUrlsInText = (text: string): string =>
+  text.replace(/\bhttps?:\/\/[^\s"'<>]+/g, (url) => redactUrl(url));
+
+export const redactHeaders = (headers: Record<string, unknown> | undefined): Record<string, unknown> | undefined => {
+  if (!headers) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? '[redacted]' : value;
+  }
+  return out;
+};
+
+interface RequestLike {
+  method?: unknown;
+  url?: unknown;
+}
+interface ResponseLike {
+  status?: unknown;
+  body?: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/**
+ * The JSON form of an error in a log line: name, message, code, the request's method and
+ * (redacted) URL, the response's status and body, the stack and the cause.
+ */
+export const serializeError = (error: Error, depth = 0): Record<string, unknown> => {
+  const out: Record<string, unknown> = { name: error.name, message: redactUrlsInText(error.message) };
+  const extra = error as Error & { code?: unknown; request?: unknown; response?: unknown };
+  if (extra.code !== undefined) out.code = extra.code;
+  if (isRecord(extra.request)) {
+    const request = extra.request as RequestLike;
+    out.request = {
+      method: typeof request.method === 'string' ? request.method.toUpperCase() : request.method,
+      url: typeof request.url === 'string' ? redactUrl(request.url) : request.url,
+    };
+  }
+  if (isRecord(extra.response)) {
+    const response = extra.response as ResponseLike;
+    out.response = { status: response.status, body: response.body };
+  }
+  if (error.stack) out.stack = redactUrlsInText(error.stack);
+  if (error.cause !== undefined && depth < 5) {
+    out.cause = error.cause instanceof Error ? serializeError(error.cause, depth + 1) : error.cause;
+  }
+  return out;
+};
+
+const stringify = (value: unknown): string => {
+  try {
+    return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? String(value);
+  } catch {
+    return inspect(value, { depth: 4, breakLength: Infinity });
+  }
+};
+
+/** One argument of a log call as text. */
+export const formatArg = (arg: unknown): string => {
+  if (typeof arg === 'string') return arg;
+  if (arg instanceof Error) return stringify(serializeError(arg));
+  if (arg === undefined) return 'undefined';
+  if (typeof arg === 'object' && arg !== null) return stringify(arg);
+  return String(arg);
+};
+
+export const formatLine = (date: Date, level: LogLevel, scope: string, args: readonly unknown[]): string =>
+  `[${date.toISOString()}] [${level}] ${scope} ${args.map(formatArg).join(' ')}`;

@@ -1,0 +1,126 @@
+import path from 'node:path';
+import { AppConfiguration } from '../config/app-configuration.js';
+import { Database } from '../database/database.js';
+import { TokenKeychain } from '../keychain/token-keychain.js';
+import { MainLogger } from '../log/main-logger.js';
+import type { ScopedLog } from '../log/types.js';
+import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
+import { isInstallerEvent, setAgentEnvironment } from './environment.js';
+import { ShutdownSequence } from './shutdown.js';
+import { APP_PATH, readAppVersion } from './version.js';
+
+export const URL_SCHEMES = ['vexiloagent', 'vexilo-zdm-handler'] as const;
+
+export interface StartAgentOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Shell options for tests that run the agent inside their own process. */
+  shell?: Partial<NodeShellOptions>;
+  /** Whether to write log lines to the console. */
+  console?: boolean;
+}
+
+/** Every long-lived service of the main process, built once, in start-up order. */
+export interface AgentServices {
+  logger: MainLogger;
+  shell: NodeShell;
+  config: AppConfiguration;
+  database: Database;
+  keychain: TokenKeychain;
+  shutdown: ShutdownSequence;
+}
+
+const logProcessFailures = (log: ScopedLog): void => {
+  process.on('uncaughtException', (error) => log.error('Uncaught exception', error));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', reason));
+};
+
+/**
+ * The composition root: builds every service once, hands each the ones it needs, and wires
+ * the lifecycle. Answers the services, or nothing when this process is not the agent to run.
+ */
+export const startAgent = async (options: StartAgentOptions = {}): Promise<AgentServices | undefined> => {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const version = readAppVersion();
+
+  // 1. Environment for the pages, and failures that nothing else catches.
+  const logger = new MainLogger({ level: 'info', console: options.console ?? true });
+  const log = logger.scope('app');
+  logProcessFailures(log);
+  const shell = createNodeShell({ version, appPath: APP_PATH, env, logger, ...options.shell });
+  const { app } = shell;
+  setAgentEnvironment(env, { isPackaged: app.isPackaged, version, platform: app.platform, appPath: app.appPath });
+
+  // 2. Configuration, then logging as it asks.
+  logger.setLogsFolder(app.getPath('logs'));
+  const config = new AppConfiguration({
+    userDataFolder: app.getPath('userData'),
+    defaultDownloadPath: app.getPath('downloads'),
+    logger,
+  });
+  await config.load();
+  logger.setLevel(config.data.logLevel);
+  config.on('configUpdated', (document) => logger.setLevel(document.logLevel));
+  log.info(`Starting Agent version ${version}`);
+
+  // 3. Only one agent runs per user-data folder.
+  if (isInstallerEvent(argv, app.platform)) {
+    log.info('Squirrel update running. Quitting...');
+    await config.flush();
+    app.exit(0);
+    return undefined;
+  }
+  if (!(await app.requestSingleInstanceLock(argv))) {
+    log.info('Another application instance is running. Quitting...');
+    await config.flush();
+    app.exit(0);
+    return undefined;
+  }
+
+  // 4. Services that need no server.
+  log.info('Initializing services...');
+  const database = new Database({ folder: path.join(app.getPath('userData'), 'database'), logger });
+  for (const scheme of URL_SCHEMES) app.setAsDefaultProtocolClient(scheme);
+  app.on('suspend', () => log.info('System is suspending'));
+  app.on('resume', () => log.info('System is resuming'));
+  app.on('second-instance', (args, workingDirectory) =>
+    log.info('Second instance started with arguments', args, 'in', workingDirectory),
+  );
+
+  // 5. Sign-in and transfer services.
+  const keychain = new TokenKeychain({ userDataFolder: app.getPath('userData'), safeStorage: shell.safeStorage, logger });
+
+  // Shutdown, in order: what still works first, the stores it writes to last.
+  const shutdown = new ShutdownSequence(log);
+  shutdown.add('close the database', () => database.close());
+  shutdown.add('save the token', () => keychain.flush());
+  shutdown.add('save the configuration', () => config.flush());
+
+  app.on('will-quit', (event) => {
+    event.preventDefault();
+    log.info('Shutting down...');
+    void shutdown.run().then(() => {
+      log.info('Shutdown complete');
+      logger.close();
+      app.exit(0);
+    });
+  });
+
+  // 6. When the app is ready.
+  app.once('ready', () => {
+    void (async () => {
+      try {
+        await Promise.all([keychain.load(), database.load()]);
+      } catch (error) {
+        log.error('Unable to load the database', error);
+        app.quit();
+        return;
+      }
+      log.info('Agent ready');
+    })();
+  });
+
+  app.start();
+  return { logger, shell, config, database, keychain, shutdown };
+};

@@ -1,0 +1,3 @@
+import { startAgent } from './core/startup/start-agent.js';
+
+await startAgent();

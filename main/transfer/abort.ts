@@ -1,0 +1,68 @@
+/** Abort controllers kept by key: an upload state's id, a download item's or request's id. */
+export class AbortRegistry {
+  private readonly controllers = new Map<string, AbortController>();
+
+  /** The key's signal; made on first use and shared until the key is aborted or deleted. */
+  newSignal(key: string): AbortSignal {
+    let controller = this.controllers.get(key);
+    if (!controller) {
+      controller = new AbortController();
+      this.controllers.set(key, controller);
+    }
+    return controller.signal;
+  }
+
+  has(key: string): boolean {
+    return this.controllers.has(key);
+  }
+
+  /** Aborts the key's controller, if any, and forgets it. */
+  abort(key: string, reason?: unknown): void {
+    const controller = this.controllers.get(key);
+    if (!controller) return;
+    this.controllers.delete(key);
+    controller.abort(reason);
+  }
+
+  /** Forgets the key's controller without aborting it. */
+  delete(key: string): void {
+    this.controllers.delete(key);
+  }
+}
+
+export class AbortListAbortedError extends Error {
+  override name = 'AbortListAbortedError';
+  constructor() {
+    super('Abort list has already been aborted');
+  }
+}
+
+type AbortMark = { aborted: false } | { aborted: true; reason?: unknown };
+
+/** Abort controllers that are aborted together; once aborted, it makes no more. */
+export class AbortList {
+  private readonly controllers: AbortController[] = [];
+  private mark: AbortMark = { aborted: false };
+
+  get aborted(): boolean {
+    return this.mark.aborted;
+  }
+
+  get reason(): unknown {
+    return this.mark.aborted ? this.mark.reason : undefined;
+  }
+
+  newSignal(): AbortSignal {
+    if (this.mark.aborted) {
+      throw this.mark.reason instanceof Error ? this.mark.reason : new AbortListAbortedError();
+    }
+    const controller = new AbortController();
+    this.controllers.push(controller);
+    return controller.signal;
+  }
+
+  abort(reason?: unknown): void {
+    this.mark = reason === undefined ? { aborted: true } : { aborted: true, reason };
+    for (const controller of this.controllers) controller.abort(reason);
+  }
+}

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** An agent started as its own process, as the README's run command starts it. */
+export interface AgentProcess {
+  child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once its output holds `text`. */
+  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  /** Resolves with the exit code (or signal name). */
+  exited: Promise<number | string>;
+}
+
+export const makeAgentHome = (): Promise<string> => fs.mkdtemp(path.join(os.tmpdir(), 'agent-home-'));
+
+export const startAgentProcess = (home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): AgentProcess => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env, VEXILO_AGENT_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const check of waiters) check();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | string>((resolve) => {
+    child.on('exit', (code, signal) => {
+      resolve(code ?? signal ?? -1);
+      for (const check of waiters) check();
+    });
+  });
+  const waitForOutput = (needle: string, timeoutMs = 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`Timed out waiting for "${needle}" in:\n${text}`));
+      }, timeoutMs);
+      const check = () => {
+        if (text.includes(needle)) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        } else if (child.exitCode !== null || child.signalCode !== null) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          reject(new Error(`Agent exited before "${needle}" appeared:\n${text}`));
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+  return { child, output: () => text, waitForOutput, exited };
+};
