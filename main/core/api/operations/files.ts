@@ -1,0 +1,47 @@
+import { defineOperation } from '../operation.js';
+
+// Files service: formats, file sets, files, proxies and storages of assets.
+
+export const filesHttpPostAssetsByAssetIdFileSets = defineOperation('FilesHttpPostAssetsByAssetIdFileSets', 'post', '/API/files/v1/assets/{assetId}/file_sets/', { body: true });
+export const filesHttpDeleteAssetsByAssetIdFileSetsByFileSetId = defineOperation('FilesHttpDeleteAssetsByAssetIdFileSetsByFileSetId', 'delete', '/API/files/v1/assets/{assetId}/file_sets/{fileSetId}/', { query: true });
+export const filesHttpGetAssetsByAssetIdFileSetsByFileSetIdFiles = defineOperation('FilesHttpGetAssetsByAssetIdFileSetsByFileSetIdFiles', 'get', '/API/files/v1/assets/{assetId}/file_sets/{fileSetId}/files/', { query: true });
+export const filesHttpPostAssetsByAssetIdFiles = defineOperation('FilesHttpPostAssetsByAssetIdFiles', 'post', '/API/files/v1/assets/{assetId}/files/', { body: true });
+export const filesHttpDeleteAssetsByAssetIdFilesByFileId = defineOperation('FilesHttpDeleteAssetsByAssetIdFilesByFileId', 'delete', '/API/files/v1/assets/{assetId}/files/{fileId}/');
+export const filesHttpGetAssetsByAssetIdFilesByFileId = defineOperation('FilesHttpGetAssetsByAssetIdFilesByFileId', 'get', '/API/files/v1/assets/{assetId}/files/{fileId}/', { query: true });
+export const filesHttpPatchAssetsByAssetIdFilesByFileId = defineOperation('FilesHttpPatchAssetsByAssetIdFilesByFileId', 'patch', '/API/files/v1/assets/{assetId}/files/{fileId}/', { body: true });
+export const filesHttpGetAssetsByAssetIdFilesByFileIdDownloadUrl = defineOperation('FilesHttpGetAssetsByAssetIdFilesByFileIdDownloadUrl', 'get', '/API/files/v1/assets/{assetId}/files/{fileId}/download_url/');
+export const filesHttpPostAssetsByAssetIdFilesByFileIdKeyframes = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdKeyframes', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/keyframes/', { body: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMediainfo = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMediainfo', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/mediainfo/', { body: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Cancel = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Cancel', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/b2/cancel/', { body: true, query: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Finish = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Finish', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/b2/finish/', { body: true, query: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Start = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Start', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/b2/start/', { body: true, query: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMultipartCleanup = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartCleanup', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/cleanup/', { body: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMultipartGcsComposeUrl = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartGcsComposeUrl', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/gcs/compose_url/', { body: true, query: true });
+export const filesHttpGetAssetsByAssetIdFilesByFileIdMultipartUrl = defineOperation('FilesHttpGetAssetsByAssetIdFilesByFileIdMultipartUrl', 'get', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart_url/', { query: true });
+export const filesHttpGetAssetsByAssetIdFilesByFileIdMultipartUrlPart = defineOperation('FilesHttpGetAssetsByAssetIdFilesByFileIdMultipartUrlPart', 'get', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart_url/part/', { query: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdMultipartUrlS3Part = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartUrlS3Part', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart_url/s3/part/', { body: true, query: true });
+export const filesHttpPostAssetsByAssetIdFilesByFileIdSubtitles = defineOperation('FilesHttpPostAssetsByAssetIdFilesByFileIdSubtitles', 'post', '/API/files/v1/assets/{assetId}/files/{fileId}/subtitles/', { body: true });
+export const filesHttpGetAssetsByAssetIdFormats = defineOperation('FilesHttpGetAssetsByAssetIdFormats', 'get', '/API/files/v1/assets/{assetId}/formats/', { query: true });
+export const filesHttpPostAssetsByAssetIdFormats = defineOperation('FilesHttpPostAssetsByAssetIdFormats', 'post', '/API/files/v1/assets/{assetId}/formats/', { body: true });
+export const filesHttpDeleteAssetsByAssetIdFormatsByFormatId = defineOperation('FilesHttpDeleteAssetsByAssetIdFormatsByFormatId', 'delete', '/API/files/v1/assets/{assetId}/formats/{formatId}/', { query: true });
+export const filesHttpGetAssetsByAssetIdFormatsByFormatId = defineOperation('FilesHttpGetAssetsByAssetIdFormatsByFormatId', 'get', '/API/files/v1/assets/{assetId}/formats/{formatId}/');
+export const filesHttpPatchAssetsByAssetIdFormatsByFormatId = defineOperation('FilesHttpPatchAssetsByAssetIdFormatsByFormatId', 'patch', '/API/files/v1/assets/{assetId}/formats/{formatId}/', { body: true, query: true });
+export const filesHttpGetAssetsByAssetIdFormatsByFormatIdFileSetsSources = defineOperation('FilesHttpGetAssetsByAssetIdFormatsByFormatIdFileSetsSources', 'get', '/API/files/v1/assets/{assetId}/formats/{formatId}/file_sets/sources/');
+export const filesHttpGetAssetsByAssetIdProxies = defineOperation('FilesHttpGetAssetsByAssetIdProxies', 'get', '/API/files/v1/assets/{assetId}/proxies/', { query: true });
+export const filesHttpPostAssetsByAssetIdProxies = defineOperation('FilesHttpPostAssetsByAssetIdProxies', 'post', '/API/files/v1/assets/{assetId}/proxies/', { body: true });
+export const filesHttpDeleteAssetsByAssetIdProxiesByProxyId = defineOperation('FilesHttpDeleteAssetsByAssetIdProxiesByProxyId', 'delete', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/');
+export const filesHttpPatchAssetsByAssetIdProxiesByProxyId = defineOperation('FilesHttpPatchAssetsByAssetIdProxiesByProxyId', 'patch', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/', { body: true });
+export const filesHttpGetAssetsByAssetIdProxiesByProxyIdDownloadUrl = defineOperation('FilesHttpGetAssetsByAssetIdProxiesByProxyIdDownloadUrl', 'get', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/download_url/');
+export const filesHttpPostAssetsByAssetIdProxiesByProxyIdKeyframes = defineOperation('FilesHttpPostAssetsByAssetIdProxiesByProxyIdKeyframes', 'post', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/keyframes/', { body: true });
+export const filesHttpPostAssetsByAssetIdProxiesByProxyIdMultipartCleanup = defineOperation('FilesHttpPostAssetsByAssetIdProxiesByProxyIdMultipartCleanup', 'post', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/multipart/cleanup/', { body: true });
+export const filesHttpGetAssetsByAssetIdProxiesByProxyIdMultipartUrl = defineOperation('FilesHttpGetAssetsByAssetIdProxiesByProxyIdMultipartUrl', 'get', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/multipart_url/', { query: true });
+export const filesHttpGetAssetsByAssetIdProxiesByProxyIdMultipartUrlPart = defineOperation('FilesHttpGetAssetsByAssetIdProxiesByProxyIdMultipartUrlPart', 'get', '/API/files/v1/assets/{assetId}/proxies/{proxyId}/multipart_url/part/', { query: true });
+export const filesHttpGetAssetsByAssetIdSubtitles = defineOperation('FilesHttpGetAssetsByAssetIdSubtitles', 'get', '/API/files/v1/assets/{assetId}/subtitles/', { query: true });
+export const filesHttpGetAssetsByAssetIdVersionsByVersionIdFormats = defineOperation('FilesHttpGetAssetsByAssetIdVersionsByVersionIdFormats', 'get', '/API/files/v1/assets/{assetId}/versions/{versionId}/formats/', { query: true });
+export const filesHttpGetAssetsByAssetIdVersionsByVersionIdProxies = defineOperation('FilesHttpGetAssetsByAssetIdVersionsByVersionIdProxies', 'get', '/API/files/v1/assets/{assetId}/versions/{versionId}/proxies/', { query: true });
+export const filesHttpGetFilesChecksumByChecksum = defineOperation('FilesHttpGetFilesChecksumByChecksum', 'get', '/API/files/v1/files/checksum/{checksum}/', { query: true });
+export const filesHttpPostFilesStoragesByStorageId = defineOperation('FilesHttpPostFilesStoragesByStorageId', 'post', '/API/files/v1/files/storages/{storageId}/', { body: true, query: true });
+export const filesHttpGetSharesStoragesByStorageIdFiles = defineOperation('FilesHttpGetSharesStoragesByStorageIdFiles', 'get', '/API/files/v1/shares/storages/{storageId}/files/', { query: true });
+export const filesHttpGetStorages = defineOperation('FilesHttpGetStorages', 'get', '/API/files/v1/storages/', { query: true });
+export const filesHttpGetStoragesMatchingByPurpose = defineOperation('FilesHttpGetStoragesMatchingByPurpose', 'get', '/API/files/v1/storages/matching/{purpose}/', { query: true });
+export const filesHttpGetStoragesByStorageId = defineOperation('FilesHttpGetStoragesByStorageId', 'get', '/API/files/v1/storages/{storageId}/');

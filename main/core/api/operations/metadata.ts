@@ -1,0 +1,5 @@
+import { defineOperation } from '../operation.js';
+
+// Metadata service: metadata views of objects.
+
+export const metadataHttpPutByObjectTypeByObjectIdViewsByViewId = defineOperation('MetadataHttpPutByObjectTypeByObjectIdViewsByViewId', 'put', '/API/metadata/v1/{objectType}/{objectId}/views/{viewId}/', { body: true, query: true });
