@@ -1,0 +1,32 @@
+// Runs the fake server on its own, so that the agent can be tried by hand against it:
+//   npm run test-server -- --port 8080
+import { parseArgs } from 'node:util';
+import { startTestServer } from './index.js';
+
+const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid --port ${values.port}`);
+  process.exit(2);
+}
+
+const server = await startTestServer({ port });
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+const { user, token, appId } = server.state.addUser({
+  first_name: 'Test',
+  last_name: 'User',
+  email: 'test.user@example.com',
+  roles: ['can_write_jobs'],
+});
+
+console.log(JSON.stringify({ url: server.url, host: server.host, appId, token, userId: user.id }));
+console.log(`Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}. Ctrl-C stops it.`);
+
