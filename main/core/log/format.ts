@@ -4,18 +4,24 @@ import type { LogLevel } from './types.js';
 /** Header names whose values are secrets. */
 const SECRET_HEADERS = new Set(['auth-token', 'share-auth-token', 'authorization', 'x-amz-security-token', 'cookie']);
 
+/** Paths that carry the browser sign-in secret as a segment: the poll and the sign-in page. */
+const SECRET_PATH_SEGMENTS = /(\/API\/auth\/v1\/apps\/external\/auth\/|\/authenticate\/)[^/?#\s"'<>]+/gi;
+
+const withoutSecretSegments = (text: string): string => text.replace(SECRET_PATH_SEGMENTS, '$1[redacted]');
+
 /**
- * Drops the query string and fragment of a URL: presigned storage URLs carry their
- * signature there and the browser sign-in poll carries its secret there.
+ * A URL fit for a log line: no query string or fragment (presigned storage URLs carry their
+ * signature there) and no sign-in secret in the path.
  */
 export const redactUrl = (url: string): string => {
   const cut = url.search(/[?#]/);
-  return cut === -1 ? url : `${url.slice(0, cut)}?[redacted]`;
+  const bare = withoutSecretSegments(cut === -1 ? url : url.slice(0, cut));
+  return cut === -1 ? bare : `${bare}?[redacted]`;
 };
 
-/** Redacts every absolute URL in a text. */
+/** Redacts every URL in a text, absolute or a bare server path. */
 export const redactUrlsInText = (text: string): string =>
-  text.replace(/\bhttps?:\/\/[^\s"'<>]+/g, (url) => redactUrl(url));
+  withoutSecretSegments(text.replace(/\bhttps?:\/\/[^\s"'<>]+/g, (url) => redactUrl(url)));
 
 export const redactHeaders = (headers: Record<string, unknown> | undefined): Record<string, unknown> | undefined => {
   if (!headers) return undefined;
@@ -73,10 +79,11 @@ const stringify = (value: unknown): string => {
 
 /** One argument of a log call as text. */
 export const formatArg = (arg: unknown): string => {
-  if (typeof arg === 'string') return arg;
+  // Every line passes here, so a URL that a caller forgot to redact still leaves its secrets out.
+  if (typeof arg === 'string') return redactUrlsInText(arg);
   if (arg instanceof Error) return stringify(serializeError(arg));
   if (arg === undefined) return 'undefined';
-  if (typeof arg === 'object' && arg !== null) return stringify(arg);
+  if (typeof arg === 'object' && arg !== null) return redactUrlsInText(stringify(arg));
   return String(arg);
 };
 

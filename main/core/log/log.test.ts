@@ -45,6 +45,15 @@ describe('log lines', () => {
     expect(redactUrl('https://h/API/x/')).toBe('https://h/API/x/');
     expect(serializeError(new Error('see https://h/p?sig=abc')).message).toBe('see https://h/p?[redacted]');
   });
+
+  it.each([
+    ['https://h/API/auth/v1/apps/external/auth/s3cr3t/', 'https://h/API/auth/v1/apps/external/auth/[redacted]/'],
+    ['https://h/authenticate/s3cr3t/instance-id', 'https://h/authenticate/[redacted]/instance-id'],
+    ['GET /API/auth/v1/apps/external/auth/s3cr3t/ failed', 'GET /API/auth/v1/apps/external/auth/[redacted]/ failed'],
+  ])('keeps the sign-in secret out of %s', (text, redacted) => {
+    expect(text.startsWith('https') ? redactUrl(text) : formatLine(new Date(0), 'info', 'api', [text])).toContain(redacted);
+    expect(serializeError(new Error(text)).message).not.toContain('s3cr3t');
+  });
 });
 
 describe('MainLogger', () => {

@@ -1,0 +1,194 @@
+import type { Readable } from 'node:stream';
+import { request as plainRequest, type Dispatcher } from 'undici';
+import type { Logger, ScopedLog } from '../log/types.js';
+import { HttpStatusError } from '../../transfer/http-status-error.js';
+import { RetryAbortedError, retryWithBackoff } from '../../transfer/retry.js';
+import { HttpRequestAbortedError, HttpTransportError } from './errors.js';
+import type { NetworkAgents } from './proxy.js';
+import { redactRequestUrl } from './redact.js';
+import { DEFAULT_RETRY_OPTIONS, retryDelayFromRetryAfter, shouldRetryRequest, TransportAttemptError } from './retry-policy.js';
+import type { HttpHeaders, HttpQuery, HttpRequest, HttpRequestOptions, HttpResponse, ProxyResolver, UploadProgressEvent } from './types.js';
+
+export const DEFAULT_TIMEOUTS = Object.freeze({
+  /** Inactivity time-out of a socket in use. */
+  socket: 30_000,
+});
+
+/** A byte body is handed to the transport in pieces this large, so progress advances while it goes out. */
+export const BODY_PIECE_BYTES = 2_097_152;
+
+export interface HttpClientOptions {
+  appVersion: string;
+  agents: Pick<NetworkAgents, 'getAgentsForUrl' | 'getDirectAgents'>;
+  logger: Logger;
+  /** The system proxy look-up; without one every request goes direct. */
+  proxyResolver?: ProxyResolver;
+  timeoutMs?: number;
+  platform?: NodeJS.Platform;
+  arch?: string;
+}
+
+export const userAgentFor = (appVersion: string, platform: NodeJS.Platform, arch: string): string =>
+  `vexiloAgent/${appVersion} (${platform === 'darwin' ? 'macOS' : 'Windows'} ${arch})`;
+
+const isSuccess = (status: number): boolean => (status >= 200 && status < 300) || status === 304;
+
+const withoutHeader = (headers: HttpHeaders, name: string): [HttpHeaders, string | undefined] => {
+  const rest: HttpHeaders = {};
+  let value: string | undefined;
+  for (const [key, headerValue] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) value = headerValue;
+    else rest[key] = headerValue;
+  }
+  return [rest, value];
+};
+
+const applyQuery = (url: URL, query: HttpQuery | undefined): void => {
+  if (!query) return;
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    url.searchParams.delete(name);
+    const values = Array.isArray(value) ? value : [value];
+    for (const item of values) url.searchParams.append(name, item === null ? '' : String(item));
+  }
+};
+
+/** The bytes of a body as views on the caller's memory, handed out one piece at a time. */
+async function* bodyPieces(bytes: Buffer, onProgress: ((event: UploadProgressEvent) => void) | undefined) {
+  const total = bytes.length;
+  for (let offset = 0; offset < total; offset += BODY_PIECE_BYTES) {
+    const piece = bytes.subarray(offset, Math.min(offset + BODY_PIECE_BYTES, total));
+    yield piece;
+    // Resumed only when the transport asks for the next piece: this one has been handed over.
+    onProgress?.({ lengthComputable: true, loaded: offset + piece.length, total });
+  }
+}
+
+const bodyBytes = (body: unknown, headers: HttpHeaders): [Buffer | undefined, HttpHeaders] => {
+  if (body === undefined) return [undefined, headers];
+  if (ArrayBuffer.isView(body)) return [Buffer.from(body.buffer, body.byteOffset, body.byteLength), headers];
+  if (typeof body === 'string') return [Buffer.from(body, 'utf8'), headers];
+  const json = JSON.stringify(body) as string | undefined;
+  if (json === undefined) return [undefined, headers];
+  const [rest, contentType] = withoutHeader(headers, 'content-type');
+  return [Buffer.from(json, 'utf8'), { ...rest, 'content-type': contentType ?? 'application/json' }];
+};
+
+const parseJsonOr = (text: string, fallback: (error: unknown) => unknown): unknown => {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    return fallback(error);
+  }
+};
+
+/** The one HTTP client of the main process. */
+export class HttpClient {
+  readonly userAgent: string;
+  readonly #agents: HttpClientOptions['agents'];
+  readonly #proxyResolver: ProxyResolver | undefined;
+  readonly #timeoutMs: number | undefined;
+  readonly #log: ScopedLog;
+
+  constructor(options: HttpClientOptions) {
+    this.userAgent = userAgentFor(options.appVersion, options.platform ?? process.platform, options.arch ?? process.arch);
+    this.#agents = options.agents;
+    this.#proxyResolver = options.proxyResolver;
+    this.#timeoutMs = options.timeoutMs;
+    this.#log = options.logger.scope('http-client');
+  }
+
+  /** Sends the request, retrying failed attempts with back-off. */
+  async request<Body = unknown>(request: HttpRequest, options: HttpRequestOptions = {}): Promise<HttpResponse<Body>> {
+    const { retryOptions, abortSignal } = options;
+    try {
+      const response = await retryWithBackoff(() => this.#attempt(request, options), {
+        maxRetries: retryOptions?.retries ?? DEFAULT_RETRY_OPTIONS.retries,
+        shouldRetry: ({ result }) => shouldRetryRequest(result, request, retryOptions, this.#log),
+        calculateDelay: (context) => retryDelayFromRetryAfter(context, retryOptions, this.#log),
+        abortSignal,
+      });
+      return response as HttpResponse<Body>;
+    } catch (error) {
+      if (error instanceof RetryAbortedError) throw new HttpRequestAbortedError();
+      if (error instanceof TransportAttemptError) throw new HttpTransportError(error.code);
+      throw error;
+    }
+  }
+
+  /** A plain GET of the content as Base64 text: no proxy, no certificate list, no retry. */
+  async getBase64(url: string): Promise<HttpResponse<string>> {
+    const request: HttpRequest = { url, method: 'get' };
+    let response: Dispatcher.ResponseData;
+    let bytes: Buffer;
+    try {
+      response = await plainRequest(url, { method: 'GET', headersTimeout: DEFAULT_TIMEOUTS.socket, bodyTimeout: DEFAULT_TIMEOUTS.socket });
+      bytes = Buffer.from(await response.body.arrayBuffer());
+    } catch (error) {
+      throw new HttpTransportError(new TransportAttemptError(error).code);
+    }
+    const { statusCode: status, statusText, headers } = response;
+    if (!isSuccess(status)) throw new HttpStatusError(request, { status, statusText, headers, body: bytes.toString('utf8') });
+    return { status, statusText, headers, body: bytes.toString('base64'), request };
+  }
+
+  async #attempt(request: HttpRequest, options: HttpRequestOptions): Promise<HttpResponse> {
+    const agents = this.#proxyResolver
+      ? await this.#agents.getAgentsForUrl(request.url, this.#proxyResolver)
+      : this.#agents.getDirectAgents();
+    const url = new URL(request.url);
+    applyQuery(url, request.query);
+    const dispatcher = url.protocol === 'https:' ? agents.https : agents.http;
+    const method = request.method.toUpperCase();
+    const timeout = options.timeoutMs || this.#timeoutMs || DEFAULT_TIMEOUTS.socket;
+
+    const [otherHeaders, ownUserAgent] = withoutHeader(request.headers ?? {}, 'user-agent');
+    let headers: HttpHeaders = { ...otherHeaders, 'user-agent': ownUserAgent ? `${this.userAgent} ${ownUserAgent}` : this.userAgent };
+    const [bytes, bodyHeaders] = bodyBytes(request.body, headers);
+    let body: Dispatcher.RequestOptions['body'];
+    if (bytes) {
+      headers = { ...withoutHeader(bodyHeaders, 'content-length')[0], 'content-length': String(bytes.length) };
+      // undici takes an async iterable body although its types do not say so.
+      body = bytes.length === 0 ? bytes : (bodyPieces(bytes, options.onUploadProgress) as unknown as Readable);
+    }
+
+    const logUrl = redactRequestUrl(url.href);
+    this.#log.debug(`HTTP Request ${method} ${logUrl}`);
+    const { abortSignal } = options;
+    let status: number;
+    let statusText: string;
+    let responseHeaders: HttpResponse['headers'];
+    let text: string;
+    try {
+      const response = await dispatcher.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: method as Dispatcher.HttpMethod,
+        headers,
+        body,
+        signal: abortSignal,
+        headersTimeout: timeout,
+        bodyTimeout: timeout,
+      });
+      ({ statusCode: status, statusText, headers: responseHeaders } = response);
+      text = await response.body.text();
+    } catch (error) {
+      if (abortSignal?.aborted) throw new HttpRequestAbortedError('Request aborted');
+      throw new TransportAttemptError(error);
+    }
+
+    const json = options.responseType === 'json';
+    if (!isSuccess(status)) {
+      const failedBody = json ? parseJsonOr(text, () => text) : text;
+      throw new HttpStatusError(request, { status, statusText, headers: responseHeaders, body: failedBody });
+    }
+    const responseBody = json
+      ? parseJsonOr(text, (error) => {
+          throw new TransportAttemptError(error);
+        })
+      : text;
+    this.#log.debug(`HTTP Response ${method} ${status} ${logUrl}`);
+    return { status, statusText, headers: responseHeaders, body: responseBody, request };
+  }
+}

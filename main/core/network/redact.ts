@@ -1,0 +1,1 @@
+export { redactUrl as redactRequestUrl, redactUrlsInText as redactRequestUrlsInText } from '../log/format.js';
