@@ -3,6 +3,9 @@ import { AppConfiguration } from '../config/app-configuration.js';
 import { Database } from '../database/database.js';
 import { TokenKeychain } from '../keychain/token-keychain.js';
 import { MainLogger } from '../log/main-logger.js';
+import { SystemCertificates } from '../network/certificates.js';
+import { HttpClient } from '../network/http-client.js';
+import { NetworkAgents, SystemProxyResolver } from '../network/proxy.js';
 import type { ScopedLog } from '../log/types.js';
 import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
@@ -27,6 +30,8 @@ export interface AgentServices {
   config: AppConfiguration;
   database: Database;
   keychain: TokenKeychain;
+  agents: NetworkAgents;
+  httpClient: HttpClient;
   shutdown: ShutdownSequence;
 }
 
@@ -90,9 +95,16 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
 
   // 5. Sign-in and transfer services.
   const keychain = new TokenKeychain({ userDataFolder: app.getPath('userData'), safeStorage: shell.safeStorage, logger });
+  const agents = new NetworkAgents({ certificates: new SystemCertificates({ logger }), logger });
+  const proxyResolver = new SystemProxyResolver({ shell, logger });
+  const timeoutSeconds = config.data.networkSettings?.timeout;
+  const timeoutMs = typeof timeoutSeconds === 'number' && timeoutSeconds > 0 ? timeoutSeconds * 1000 : undefined;
+  if (timeoutMs !== undefined) logger.scope('http-client').info('Overriding default timeout based on config', timeoutMs);
+  const httpClient = new HttpClient({ appVersion: version, agents, logger, proxyResolver: proxyResolver.resolveSystemProxy, timeoutMs });
 
   // Shutdown, in order: what still works first, the stores it writes to last.
   const shutdown = new ShutdownSequence(log);
+  shutdown.add('close network connections', () => agents.close());
   shutdown.add('close the database', () => database.close());
   shutdown.add('save the token', () => keychain.flush());
   shutdown.add('save the configuration', () => config.flush());
@@ -122,5 +134,5 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
 
   app.start();
-  return { logger, shell, config, database, keychain, shutdown };
+  return { logger, shell, config, database, keychain, agents, httpClient, shutdown };
 };
