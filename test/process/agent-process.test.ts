@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeAgentHome, startAgentProcess, type AgentProcess } from './agent-process.js';
+import { localApiUrl, makeAgentHome, startAgentProcess, type AgentProcess } from './agent-process.js';
 
 describe('the agent process', () => {
   const running: AgentProcess[] = [];
@@ -21,6 +21,9 @@ describe('the agent process', () => {
     expect((await fs.stat(path.join(home, 'user-data', 'database'))).isDirectory()).toBe(true);
     const log = await fs.readFile(path.join(home, 'logs', 'main.log'), 'utf8');
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[info\] app Starting Agent version \d+\.\d+\.\d+$/m);
+
+    const ping = await fetch(`${await localApiUrl(first)}/ping`);
+    expect(await ping.json()).toMatchObject({ version: expect.stringMatching(/^\d+\.\d+\.\d+$/), features: expect.arrayContaining(['OAUTH_LOOPBACK']) });
 
     const second = startAgentProcess(home, ['--from-second', 'vexiloagent://host/download']);
     running.push(second);

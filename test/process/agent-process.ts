@@ -22,7 +22,7 @@ export const makeAgentHome = (): Promise<string> => fs.mkdtemp(path.join(os.tmpd
 export const startAgentProcess = (home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): AgentProcess => {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...env, VEXILO_AGENT_HOME: home },
+    env: { ...process.env, VEXILO_AGENT_LOCAL_API_PORT: '0', ...env, VEXILO_AGENT_HOME: home },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -60,4 +60,12 @@ export const startAgentProcess = (home: string, args: string[] = [], env: NodeJS
       check();
     });
   return { child, output: () => text, waitForOutput, exited };
+};
+
+/** The local API's address, once the agent has logged that it listens. */
+export const localApiUrl = async (agent: AgentProcess): Promise<string> => {
+  await agent.waitForOutput('Server listening at ');
+  const match = /Server listening at (http:\/\/[\d.:]+)/.exec(agent.output());
+  if (!match) throw new Error(`No local API address in:\n${agent.output()}`);
+  return match[1]!;
 };

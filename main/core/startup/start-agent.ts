@@ -1,7 +1,12 @@
 import path from 'node:path';
+import { ApiClient } from '../api/client/api-client.js';
+import { readBuildSettings, serverHost } from '../build-settings.js';
 import { AppConfiguration } from '../config/app-configuration.js';
 import { Database } from '../database/database.js';
 import { TokenKeychain } from '../keychain/token-keychain.js';
+import { appControllerFeatures } from '../local-api/handlers.js';
+import { HttpServer, LOCAL_API_HTTP_PORT } from '../local-api/http-server.js';
+import { OAuthSessionStore } from '../local-api/oauth-session-store.js';
 import { MainLogger } from '../log/main-logger.js';
 import { SystemCertificates } from '../network/certificates.js';
 import { HttpClient } from '../network/http-client.js';
@@ -9,6 +14,7 @@ import { NetworkAgents, SystemProxyResolver } from '../network/proxy.js';
 import type { ScopedLog } from '../log/types.js';
 import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
+import { createAuthHandlers, emptyDownloadHandlers, emptyUploadHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
 import { ShutdownSequence } from './shutdown.js';
 import { APP_PATH, readAppVersion } from './version.js';
 
@@ -21,6 +27,8 @@ export interface StartAgentOptions {
   shell?: Partial<NodeShellOptions>;
   /** Whether to write log lines to the console. */
   console?: boolean;
+  /** The local API's port; tests pass 0. */
+  localApiPort?: number;
 }
 
 /** Every long-lived service of the main process, built once, in start-up order. */
@@ -32,6 +40,8 @@ export interface AgentServices {
   keychain: TokenKeychain;
   agents: NetworkAgents;
   httpClient: HttpClient;
+  apiClient: ApiClient;
+  httpServer: HttpServer;
   shutdown: ShutdownSequence;
 }
 
@@ -48,6 +58,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
   const version = readAppVersion();
+  const settings = readBuildSettings(env);
 
   // 1. Environment for the pages, and failures that nothing else catches.
   const logger = new MainLogger({ level: 'info', console: options.console ?? true });
@@ -101,9 +112,27 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   const timeoutMs = typeof timeoutSeconds === 'number' && timeoutSeconds > 0 ? timeoutSeconds * 1000 : undefined;
   if (timeoutMs !== undefined) logger.scope('http-client').info('Overriding default timeout based on config', timeoutMs);
   const httpClient = new HttpClient({ appVersion: version, agents, logger, proxyResolver: proxyResolver.resolveSystemProxy, timeoutMs });
+  const apiClient = new ApiClient({
+    host: serverHost(config.data, settings),
+    httpClient,
+    tokenKeychain: keychain,
+    authenticationOverrides: config.data.debug?.authenticationOverrides,
+    logger,
+  });
+  const httpServer = new HttpServer({
+    appPath: app.appPath,
+    appVersion: version,
+    config,
+    logger,
+    settings,
+    platform: app.platform,
+    ports: { http: options.localApiPort ?? LOCAL_API_HTTP_PORT },
+  });
+  const oauthSessions = new OAuthSessionStore();
 
   // Shutdown, in order: what still works first, the stores it writes to last.
   const shutdown = new ShutdownSequence(log);
+  shutdown.add('close the local API', () => httpServer.close());
   shutdown.add('close network connections', () => agents.close());
   shutdown.add('close the database', () => database.close());
   shutdown.add('save the token', () => keychain.flush());
@@ -129,10 +158,26 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
         app.quit();
         return;
       }
+      const apiLog = logger.scope('app');
+      await httpServer.start(appControllerFeatures(false), {
+        download: emptyDownloadHandlers(logger.scope('http-download-service')),
+        upload: emptyUploadHandlers(logger.scope('http-upload-service')),
+        auth: createAuthHandlers({
+          apiClient,
+          serverHost: () => serverHost(config.data, settings),
+          applicationInstanceId: () => config.data.applicationInstanceId,
+          shell: shell.operations,
+          signInAnswers: windowlessSignInAnswers(apiLog),
+          log: apiLog,
+        }),
+        oauth: { sessions: oauthSessions },
+      });
+      // Without a main window to ask, the stored sign-in is checked here, which also starts its refresh.
+      apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
       log.info('Agent ready');
     })();
   });
 
   app.start();
-  return { logger, shell, config, database, keychain, agents, httpClient, shutdown };
+  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, httpServer, shutdown };
 };

@@ -1,0 +1,108 @@
+import type { ApiClient } from '../api/client/api-client.js';
+import {
+  AUTH_RESULT_CANCELLED,
+  AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER,
+  USER_SWITCH_CANCEL,
+  type AuthResult,
+  type CurrentUser,
+} from '../api/client/types.js';
+import { usersHttpGetUsersCurrent } from '../api/operations/users.js';
+import type { AuthHandlers as ApiAuthHandlers } from '../api/client/types.js';
+import type { ScopedLog } from '../log/types.js';
+import type { AuthHandlers, AuthRequestBody, DownloadHandlers, UploadHandlers } from '../local-api/handlers.js';
+import type { ShellOperations } from '../../shell/types.js';
+
+export class LoginFailedError extends Error {
+  override name = 'LoginFailedError';
+  constructor() {
+    super('Login failed or was cancelled');
+  }
+}
+
+/**
+ * Answers to the questions a token sign-in asks, for an agent without a main window to ask
+ * them in: switching to another user is refused (it would cancel every transfer unasked),
+ * and no share password can be entered.
+ */
+export const windowlessSignInAnswers = (log: ScopedLog): ApiAuthHandlers => ({
+  onUserAboutToChangeHandler: async () => {
+    log.warn('Refusing a user switch: there is no window to ask in');
+    return USER_SWITCH_CANCEL;
+  },
+  enterPasswordHandler: async () => {
+    log.warn('Unable to ask for a share password: there is no window to ask in');
+    return undefined;
+  },
+});
+
+export interface AuthHandlerDeps {
+  apiClient: ApiClient;
+  /** The server host for a token that comes without one. */
+  serverHost: () => string;
+  applicationInstanceId: () => string;
+  shell: Pick<ShellOperations, 'openExternal'>;
+  signInAnswers: ApiAuthHandlers;
+  log: ScopedLog;
+}
+
+const signedInUserId = (result: AuthResult): string | undefined =>
+  result.result !== AUTH_RESULT_CANCELLED && result.status.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER
+    ? result.status.user.id
+    : undefined;
+
+/** The sign-in routes of the local API: a token sign-in, or the browser's unless already signed in. */
+export const createAuthHandlers = (deps: AuthHandlerDeps): AuthHandlers => ({
+  login: async (body: AuthRequestBody) => {
+    let result: AuthResult;
+    if (body.auth) {
+      result = await deps.apiClient.authenticateAPIToken(
+        { type: 'login', token: body.auth.token, appId: body.auth.appId, host: deps.serverHost() },
+        deps.signInAnswers,
+      );
+    } else {
+      try {
+        const response = await deps.apiClient.request(usersHttpGetUsersCurrent());
+        return { userId: (response.body as CurrentUser).id };
+      } catch {
+        result = await deps.apiClient.authenticateThroughBrowser(deps.applicationInstanceId(), deps.shell);
+      }
+    }
+    const userId = signedInUserId(result);
+    if (userId === undefined) throw new LoginFailedError();
+    return { userId };
+  },
+  logout: async () => {
+    await deps.apiClient.logOut();
+  },
+});
+
+/** The download routes until the downloader service is wired: nothing to list, nothing started. */
+export const emptyDownloadHandlers = (log: ScopedLog): DownloadHandlers => ({
+  download: async () => {
+    log.warn('Unable to start a download: downloads are not available in this build');
+    return [];
+  },
+  getDownload: async () => undefined,
+  pauseDownload: async () => undefined,
+  runDownload: async () => undefined,
+  getDownloads: async () => [],
+  getDownloadRequests: async () => [],
+  getDownloadRequest: async () => undefined,
+  cancelDownloadRequest: async () => undefined,
+});
+
+/** The upload routes until the uploader service is wired. */
+export const emptyUploadHandlers = (log: ScopedLog): UploadHandlers => ({
+  upload: async () => {
+    log.warn('Unable to add an upload: uploads are not available in this build');
+    return [];
+  },
+  getUploadRequests: async () => [],
+  getUploadRequest: async () => undefined,
+  getUpload: async () => undefined,
+  getUploads: async () => [],
+  getUploadsWithIds: async () => [],
+  runUpload: async () => undefined,
+  pauseUpload: async () => undefined,
+  cancelUpload: async () => undefined,
+});
