@@ -1,0 +1,722 @@
+import type { Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { TypedEmitter } from 'tiny-typed-emitter';
+import { interceptors, type Dispatcher } from 'undici';
+import type { DownloadSettings } from '../../core/config/types.js';
+import { redactUrl } from '../../core/log/format.js';
+import type { Logger, ScopedLog } from '../../core/log/types.js';
+import { HttpRequestAbortedError, HttpTransportError } from '../../core/network/errors.js';
+import { formatByteSize } from '../../core/network/format-byte-size.js';
+import type { NetworkAgents } from '../../core/network/proxy.js';
+import { DEFAULT_RETRY_OPTIONS, retryDelayFromRetryAfter, shouldRetryRequest, TransportAttemptError } from '../../core/network/retry-policy.js';
+import type { HttpHeaders, HttpRequest, HttpResponse, HttpRetryOptions, ProxyResolver } from '../../core/network/types.js';
+import { HttpStatusError } from '../http-status-error.js';
+import { RetryAbortedError, retryWithBackoff, WaitAbortedError, type AttemptResult } from '../retry.js';
+import { chunkRanges, rangeLength, startFromContentRange, totalFromContentRange, type ByteRange } from './byte-range.js';
+import {
+  MalformedDownloadManifestError,
+  MANIFEST_SUFFIX,
+  MANIFEST_TEMP_SUFFIX,
+  ManifestWriter,
+  parseDownloadManifest,
+} from './download-manifest.js';
+import { FileDownloadError, UNABLE_TO_CREATE_DIRECTORY, UNABLE_TO_READ_DIRECTORY } from './file-download-error.js';
+import { DownloadSizeMismatchError, PartialFileWriteError, RangeContentError, RangeStatusError } from './file-downloader-errors.js';
+import { partialFilePath, targetFilePath } from './file-names.js';
+import { PositionalWriter, WriteLimitError } from './positional-writer.js';
+import type { DownloadFileItem, DownloadItem } from './records.js';
+import { resolveInside } from './safe-path.js';
+
+export const MIN_DOWNLOAD_WORKERS = 1;
+export const MAX_DOWNLOAD_WORKERS = 16;
+export const MIN_DOWNLOAD_CHUNK_MB = 4;
+export const MAX_DOWNLOAD_CHUNK_MB = 64;
+/** A file is fetched in chunks only when it is at least this many chunks long. */
+export const MULTIPART_MIN_CHUNKS = 2;
+export const MAX_DOWNLOAD_REDIRECTS = 5;
+/** Attempts of a chunk, of the final rename and of the manifest's rename. */
+export const FILE_OP_MAX_RETRIES = 4;
+/** The probe's and the single stream's retries: the HTTP client's policy with its attempt limit. */
+export const DOWNLOAD_RETRY_OPTIONS: HttpRetryOptions = Object.freeze({ retries: DEFAULT_RETRY_OPTIONS.retries });
+/** Inactivity time-out of a download socket. */
+export const DOWNLOAD_SOCKET_TIMEOUT_MS = 30_000;
+/**
+ * Least time between two manifest writes. Each write first makes the partial file's data
+ * durable, which costs disk time; one a second keeps that off the transfer's way.
+ */
+export const MANIFEST_WRITE_INTERVAL_MS = 1000;
+
+export const FILE_DOWNLOADER_RUN_RESULT_COMPLETED = 'FILE_DOWNLOADER_RUN_RESULT_COMPLETED';
+export const FILE_DOWNLOADER_RUN_RESULT_PAUSED = 'FILE_DOWNLOADER_RUN_RESULT_PAUSED';
+export type FileDownloaderRunResult = typeof FILE_DOWNLOADER_RUN_RESULT_COMPLETED | typeof FILE_DOWNLOADER_RUN_RESULT_PAUSED;
+
+const MIB = 1_048_576;
+/** The probe asks for one byte; a server that ignores the range is cut off after it. */
+const PROBE_BODY_LIMIT = 1;
+/** Most of an error answer's body kept for the error. */
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+export interface FileDownloaderEvents {
+  /** Bytes of the file on disk so far; goes down when a failed attempt takes its bytes back. */
+  progress: (bytes: number) => void;
+  /** The file's length, from the probe (never 0). */
+  sizeResolved: (bytes: number) => void;
+  /** The final path, when the target's name was taken. */
+  localPathUpdated: (path: string) => void;
+}
+
+/** The file operations a run may have replaced (in tests). */
+export interface FileDownloaderFileSystem {
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface FileDownloaderOptions {
+  /** The connection agents; they carry the trusted certificate list. */
+  agents: Pick<NetworkAgents, 'getAgentsForUrl' | 'getDirectAgents'>;
+  appConfig: { readonly data: { readonly downloadSettings: DownloadSettings } };
+  logger: Logger;
+  /** The system proxy look-up; direct connections without one. */
+  proxyResolver?: ProxyResolver;
+  /** Replaces every back-off delay between attempts. */
+  retryDelay?: (context: { attempt: number; defaultDelay: number }) => number;
+  /** Least time between manifest writes; `MANIFEST_WRITE_INTERVAL_MS` by default. */
+  manifestWriteIntervalMs?: number;
+  fileSystem?: FileDownloaderFileSystem;
+}
+
+interface RangeProbe {
+  rangesSupported: boolean;
+  /** Known only with ranges. */
+  length: number | undefined;
+}
+
+const isSuccess = (status: number): boolean => (status >= 200 && status < 300) || status === 304;
+
+const errorCode = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+const statOrUndefined = async (filePath: string, stat: (p: string) => Promise<Stats> = fs.stat): Promise<Stats | undefined> => {
+  try {
+    return await stat(filePath);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+};
+
+/** Reads at most `limit` bytes of a body and lets the rest go with the connection. */
+const readBoundedText = async (body: Readable, limit: number): Promise<string> => {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const piece of body) {
+      const buffer = piece as Buffer;
+      pieces.push(buffer.subarray(0, Math.max(0, limit - length)));
+      length += buffer.length;
+      if (length >= limit) break;
+    }
+  } catch {
+    // What arrived is enough for the error; the failed status is what counts.
+  }
+  body.destroy();
+  return Buffer.concat(pieces).toString('utf8');
+};
+
+/** Drops a body that is not wanted: read when it is short, else cut off with its connection. */
+const discardBody = (body: Dispatcher.ResponseData['body']): Promise<unknown> => body.dump({ limit: ERROR_BODY_LIMIT }).catch(() => {});
+
+const isAbortError = (error: unknown): boolean =>
+  error instanceof RetryAbortedError ||
+  error instanceof WaitAbortedError ||
+  error instanceof HttpRequestAbortedError ||
+  (error instanceof Error && error.name === 'AbortError') ||
+  errorCode(error) === 'UND_ERR_ABORTED';
+
+/** Whether a failed chunk attempt is tried again: not after an abort, not for statuses that will not change. */
+export const isRetryableChunkError = (error: unknown): boolean => {
+  if (isAbortError(error)) return false;
+  if (error instanceof RangeStatusError) return error.statusCode === 429 || error.statusCode >= 500;
+  return true;
+};
+
+/** What a caller sees of a transport failure: its code, not the sockets and addresses it holds. */
+const publicError = (error: unknown): unknown => (error instanceof TransportAttemptError ? new HttpTransportError(error.code) : error);
+
+const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
+
+const seconds = (ms: number): string => (ms / 1000).toFixed(2);
+const mibPerSecond = (bytes: number, ms: number): string => (ms > 0 ? bytes / MIB / (ms / 1000) : 0).toFixed(2);
+
+/**
+ * Fetches one file of a download item into the item's folder: in one stream that resumes
+ * from the partial file's length, or in byte-range chunks that several workers write into
+ * one partial file while a manifest records the finished chunks. Only a complete file of the
+ * probed length goes to its final name, which is changed when it is taken.
+ */
+export class FileDownloader {
+  readonly events = new TypedEmitter<FileDownloaderEvents>();
+
+  readonly #url: string;
+  readonly #logUrl: string;
+  readonly #target: string;
+  readonly #partial: string;
+  readonly #manifestPath: string;
+  readonly #manifestTemp: string;
+  /** Why the paths are refused, when a name would leave the item's folder. */
+  readonly #pathError: unknown;
+  readonly #chunkSize: number;
+  readonly #options: FileDownloaderOptions;
+  readonly #fileSystem: FileDownloaderFileSystem;
+  readonly #log: ScopedLog;
+  readonly #completedChunks = new Set<number>();
+  #dispatcher: Promise<Dispatcher> | undefined;
+  #ran = false;
+
+  constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions) {
+    this.#options = options;
+    this.#fileSystem = options.fileSystem ?? { rename: (from, to) => fs.rename(from, to) };
+    this.#log = options.logger.scope('file-downloader');
+    this.#url = file.storageUrl;
+    this.#logUrl = redactUrl(file.storageUrl);
+    const chunkMb = clamp(options.appConfig.data.downloadSettings.multipartDownloadChunkSizeMB, MIN_DOWNLOAD_CHUNK_MB, MAX_DOWNLOAD_CHUNK_MB);
+    this.#chunkSize = Math.floor(chunkMb * MIB);
+
+    let target = '';
+    let partial = '';
+    let manifest = '';
+    let manifestTemp = '';
+    let pathError: unknown;
+    try {
+      target = targetFilePath(item, file);
+      partial = partialFilePath(item, file);
+      const partialFolder = path.dirname(partial);
+      manifest = resolveInside(partialFolder, path.basename(partial) + MANIFEST_SUFFIX);
+      manifestTemp = resolveInside(partialFolder, path.basename(partial) + MANIFEST_TEMP_SUFFIX);
+    } catch (error) {
+      pathError = error;
+    }
+    this.#target = target;
+    this.#partial = partial;
+    this.#manifestPath = manifest;
+    this.#manifestTemp = manifestTemp;
+    this.#pathError = pathError;
+  }
+
+  /** The final path when the name is free: the item's folder joined with the file's name. */
+  get targetPath(): string {
+    return this.#target;
+  }
+
+  get partialPath(): string {
+    return this.#partial;
+  }
+
+  /**
+   * COMPLETED once the file is in place, PAUSED when the signal stopped it; fails with
+   * `FileDownloadError` (or, for a failed probe, the HTTP error). One run per object.
+   */
+  async run(signal?: AbortSignal): Promise<FileDownloaderRunResult> {
+    if (this.#ran) throw new Error('A file downloader runs only once');
+    this.#ran = true;
+    if (this.#pathError !== undefined) {
+      this.#log.error('Refusing a download path outside its folder', this.#pathError);
+      throw FileDownloadError.fromFailure(this.#pathError);
+    }
+
+    this.#log.info(`Starting download to ${this.#target}`);
+    this.#log.debug(`Download URL ${this.#logUrl}`);
+
+    const probe = await this.#probeRange();
+    if (probe.length !== undefined && probe.length !== 0) this.events.emit('sizeResolved', probe.length);
+    if (await this.#isAlreadyDownloaded(probe)) return FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
+    await this.#ensureDownloadDirectory();
+
+    try {
+      const settings = this.#options.appConfig.data.downloadSettings;
+      const { length } = probe;
+      if (settings.useMultipartDownloads && probe.rangesSupported && length !== undefined && length >= this.#chunkSize * MULTIPART_MIN_CHUNKS) {
+        await this.#runMultiPart(length, signal);
+      } else {
+        await this.#runSinglePart(probe, signal);
+      }
+      await this.#checkSize(probe);
+    } catch (error) {
+      if (signal?.aborted) return FILE_DOWNLOADER_RUN_RESULT_PAUSED;
+      this.#log.error(`Failed streaming ${this.#logUrl} to ${this.#target}`, error);
+      throw FileDownloadError.fromFailure(publicError(error));
+    }
+
+    try {
+      await this.#finishDownload();
+    } catch (error) {
+      throw FileDownloadError.fromFailure(error);
+    }
+    return FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
+  }
+
+  // --- probe -------------------------------------------------------------------------------
+
+  /** Asks for the first byte: a Content-Range answer tells that ranges work and the length. */
+  async #probeRange(): Promise<RangeProbe> {
+    const headers = { range: 'bytes=0-0' };
+    const request: HttpRequest = { url: this.#url, method: 'get', headers };
+    try {
+      const contentRange = await this.#withHttpRetries(request, undefined, async () => {
+        const response = await this.#send(headers, undefined);
+        if (!isSuccess(response.statusCode)) throw await this.#statusError(request, response);
+        // Never more than the byte asked for: a server that ignores the range is cut off.
+        await response.body.dump({ limit: PROBE_BODY_LIMIT }).catch(() => {});
+        return response.headers['content-range'];
+      });
+      const length = totalFromContentRange(contentRange);
+      return length === undefined ? { rangesSupported: false, length: undefined } : { rangesSupported: true, length };
+    } catch (error) {
+      if (error instanceof HttpStatusError && error.response.status >= 400 && error.response.status <= 499) {
+        return { rangesSupported: false, length: undefined };
+      }
+      throw publicError(error);
+    }
+  }
+
+  async #isAlreadyDownloaded(probe: RangeProbe): Promise<boolean> {
+    const info = await statOrUndefined(this.#target).catch(() => undefined);
+    if (!info) return false;
+    if (probe.length !== undefined && info.isFile() && info.size === probe.length) {
+      this.#log.info('Local size matches remote size. Marking download as complete.');
+      return true;
+    }
+    this.#log.info('Local file size does not match remote. Will download.');
+    return false;
+  }
+
+  async #ensureDownloadDirectory(): Promise<void> {
+    const folder = path.dirname(this.#target);
+    try {
+      await fs.stat(folder);
+      return;
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw new FileDownloadError(UNABLE_TO_READ_DIRECTORY, error);
+    }
+    this.#log.info(`${folder} for download does not exist. Creating...`);
+    try {
+      await fs.mkdir(folder, { recursive: true });
+    } catch (error) {
+      throw new FileDownloadError(UNABLE_TO_CREATE_DIRECTORY, error);
+    }
+  }
+
+  // --- single stream -----------------------------------------------------------------------
+
+  async #runSinglePart(probe: RangeProbe, signal: AbortSignal | undefined): Promise<void> {
+    const request: HttpRequest = { url: this.#url, method: 'get' };
+    const startedAt = Date.now();
+    let received = 0;
+    await this.#withHttpRetries(
+      request,
+      signal,
+      async () => {
+        received += await this.#streamSinglePart(probe, signal);
+      },
+      (retry, error) => {
+        const message = error instanceof Error ? error.message : String(error);
+        const code = errorCode(error) ?? (error instanceof HttpStatusError ? String(error.response.status) : '');
+        this.#log.info(`Retrying ${this.#logUrl} for the ${retry} time. ${code}: ${message}`);
+      },
+    );
+    const elapsed = Date.now() - startedAt;
+    this.#log.info(`Singlepart Download Done: ${formatByteSize(received)} in ${seconds(elapsed)}s (${mibPerSecond(received, elapsed)} MB/s)`);
+  }
+
+  /** Where one stream starts: the partial file's length when it can be resumed, else 0; `undefined` when it is complete. */
+  async #singlePartOffset(probe: RangeProbe): Promise<number | undefined> {
+    const info = await statOrUndefined(this.#partial);
+    if (!info) return 0;
+    this.#log.info(`File ${this.#partial} already exists, checking range requests support`);
+    if (await statOrUndefined(this.#manifestPath)) {
+      // Chunks fill a partial file out of order: its length says nothing about what is there.
+      this.#log.info(`File ${this.#partial} was written in chunks. Will start download from the beginning.`);
+      await this.#removeManifestFiles();
+      return 0;
+    }
+    if (!probe.rangesSupported || probe.length === undefined) {
+      this.#log.info('Ranges not supported. Will start download from the beginning.');
+      return 0;
+    }
+    if (info.size === probe.length) {
+      this.#log.info(`File ${this.#partial} is already completely downloaded, renaming to the real extension`);
+      return undefined;
+    }
+    if (info.size > probe.length) {
+      this.#log.info(`File ${this.#partial} is longer than the remote file. Will start download from the beginning.`);
+      return 0;
+    }
+    if (info.size > 0) this.#log.info(`Starting download from byte offset ${info.size}`);
+    return info.size;
+  }
+
+  /** One attempt of the single stream; the bytes it received. */
+  async #streamSinglePart(probe: RangeProbe, signal: AbortSignal | undefined): Promise<number> {
+    const offset = await this.#singlePartOffset(probe);
+    if (offset === undefined) {
+      this.events.emit('progress', probe.length ?? 0);
+      return 0;
+    }
+    this.#log.info('Using singlepart download');
+    const request: HttpRequest = { url: this.#url, method: 'get' };
+
+    let response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
+    let position = 0;
+    if (offset > 0) {
+      const resumed = response.statusCode === 206 && startFromContentRange(response.headers['content-range']) === offset;
+      if (resumed) {
+        position = offset;
+      } else {
+        // Appending anything but the bytes from the offset on would corrupt the file.
+        this.#log.info(`Server did not resume ${this.#partial} at byte ${offset}. Will start download from the beginning.`);
+        if (response.statusCode !== 200) {
+          await discardBody(response.body);
+          response = await this.#get(request, {}, signal);
+        }
+      }
+    }
+
+    let written = 0;
+    const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
+    try {
+      const writer = new PositionalWriter(handle, {
+        position,
+        onWritten: (bytes) => {
+          written += bytes;
+          this.events.emit('progress', position + written);
+        },
+      });
+      await pipeline(response.body, writer);
+    } catch (error) {
+      if (error instanceof PartialFileWriteError) {
+        this.#log.error(`Failed to write to file ${this.#partial}`, error);
+        throw error;
+      }
+      throw this.#attemptError(error, signal);
+    } finally {
+      await handle.close();
+    }
+    return written;
+  }
+
+  // --- chunks ------------------------------------------------------------------------------
+
+  /** Adopts the manifest's chunks when it fits this download; otherwise starts empty. */
+  async #loadManifest(length: number): Promise<void> {
+    this.#completedChunks.clear();
+    const [text, partialInfo] = await Promise.all([
+      fs.readFile(this.#manifestPath, 'utf8').catch(() => undefined),
+      statOrUndefined(this.#partial),
+    ]);
+    if (text === undefined || !partialInfo) {
+      if (text !== undefined || partialInfo) await this.#discardPartial('its partial file or manifest is missing');
+      return;
+    }
+    let manifest;
+    try {
+      manifest = parseDownloadManifest(text);
+    } catch (error) {
+      if (!(error instanceof MalformedDownloadManifestError)) throw error;
+      await this.#discardPartial(error.message);
+      return;
+    }
+    if (manifest.chunkSize !== this.#chunkSize || manifest.contentLength !== length) {
+      await this.#discardPartial('its manifest was made for another chunk size or length');
+      return;
+    }
+    if (partialInfo.size > length) {
+      await this.#discardPartial('it is longer than the remote file');
+      return;
+    }
+    for (const index of manifest.completedChunks) this.#completedChunks.add(index);
+  }
+
+  async #discardPartial(reason: string): Promise<void> {
+    this.#log.info(`Discarding ${this.#partial}: ${reason}`);
+    await Promise.all([fs.rm(this.#partial, { force: true }), this.#removeManifestFiles()]);
+  }
+
+  async #runMultiPart(length: number, signal: AbortSignal | undefined): Promise<void> {
+    await this.#loadManifest(length);
+    this.#log.info(`Using multipart download for file size ${formatByteSize(length)}`);
+
+    const partial = this.#partial;
+    let stopped = false;
+    const manifest = new ManifestWriter({
+      manifestPath: this.#manifestPath,
+      tempPath: this.#manifestTemp,
+      chunkSize: this.#chunkSize,
+      contentLength: length,
+      completedChunks: this.#completedChunks,
+      syncData: async () => {
+        if (stopped) return;
+        // A handle of its own, so that closing the writers' handle never waits for a sync.
+        const syncHandle = await fs.open(partial, 'r+');
+        try {
+          await syncHandle.datasync();
+        } finally {
+          await syncHandle.close();
+        }
+      },
+      minIntervalMs: this.#options.manifestWriteIntervalMs ?? MANIFEST_WRITE_INTERVAL_MS,
+      renameAttempts: FILE_OP_MAX_RETRIES,
+      retryDelay: this.#options.retryDelay,
+      fileSystem: this.#fileSystem,
+      log: this.#log,
+    });
+    // A manifest stands beside every chunked partial file, before its first byte.
+    await manifest.writeNow().catch((error: unknown) => this.#log.warn('Failed to persist manifest', error));
+
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(partial, 'r+');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      handle = await fs.open(partial, 'w');
+    }
+    let finished = false;
+    try {
+      // The file takes its full length at once, sparse where no chunk has landed yet.
+      if ((await handle.stat()).size < length) await handle.truncate(length);
+
+      const chunks = chunkRanges(length, this.#chunkSize);
+      const settings = this.#options.appConfig.data.downloadSettings;
+      const workers = Math.min(Math.max(Math.floor(settings.numMultipartDownloadWorkers), MIN_DOWNLOAD_WORKERS), MAX_DOWNLOAD_WORKERS, chunks.length);
+      this.#log.info(`Using multipart chunksize ${formatByteSize(this.#chunkSize)} on ${workers} workers`);
+
+      const startedAt = Date.now();
+      let total = 0;
+      const addProgress = (bytes: number) => {
+        total += bytes;
+        this.events.emit('progress', total);
+      };
+      let next = 0;
+      let failure: { error: unknown } | undefined;
+      const worker = async (fileHandle: FileHandle) => {
+        // Chunks are taken in index order; after a failure the waiting ones are dropped.
+        while (!failure && next < chunks.length) {
+          const chunk = chunks[next++]!;
+          if (this.#completedChunks.has(chunk.index)) {
+            addProgress(rangeLength(chunk));
+            continue;
+          }
+          try {
+            await this.#downloadChunk(fileHandle, chunk, signal, addProgress);
+          } catch (error) {
+            failure ??= { error };
+            return;
+          }
+          this.#completedChunks.add(chunk.index);
+          manifest.chunkCompleted(chunk.index);
+        }
+      };
+      const running = handle;
+      await Promise.all(Array.from({ length: workers }, () => worker(running)));
+      if (failure) throw failure.error;
+
+      finished = true;
+      stopped = true;
+      await manifest.stop();
+      const elapsed = Date.now() - startedAt;
+      this.#log.info(`Multipart Download Done: ${formatByteSize(length)} in ${seconds(elapsed)}s (${mibPerSecond(length, elapsed)} MB/s)`);
+    } finally {
+      // What stops the transfer early leaves a manifest of every chunk that is whole.
+      if (!finished) await manifest.flush();
+      await handle.close();
+    }
+  }
+
+  /** One chunk into the partial file, tried up to `FILE_OP_MAX_RETRIES` times. */
+  async #downloadChunk(handle: FileHandle, chunk: ByteRange, signal: AbortSignal | undefined, addProgress: (bytes: number) => void): Promise<void> {
+    const length = rangeLength(chunk);
+    await retryWithBackoff(
+      async () => {
+        let added = 0;
+        try {
+          const response = await this.#send({ range: `bytes=${chunk.start}-${chunk.end}` }, signal).catch((error: unknown) => {
+            throw this.#attemptError(error, signal);
+          });
+          if (response.statusCode !== 206) {
+            await discardBody(response.body);
+            throw new RangeStatusError(response.statusCode);
+          }
+          const contentRange = response.headers['content-range'];
+          if (startFromContentRange(contentRange) !== chunk.start) {
+            await discardBody(response.body);
+            throw new RangeContentError(chunk, String(contentRange ?? 'no Content-Range'));
+          }
+          const writer = new PositionalWriter(handle, {
+            position: chunk.start,
+            maxBytes: length,
+            onWritten: (bytes) => {
+              added += bytes;
+              addProgress(bytes);
+            },
+          });
+          try {
+            await pipeline(response.body, writer);
+          } catch (error) {
+            if (error instanceof WriteLimitError) throw new RangeContentError(chunk, `more than ${length} bytes`);
+            if (error instanceof PartialFileWriteError) throw error;
+            throw this.#attemptError(error, signal);
+          }
+          if (writer.bytesWritten !== length) throw new RangeContentError(chunk, `${writer.bytesWritten} bytes`);
+        } catch (error) {
+          if (added !== 0) addProgress(-added);
+          throw error;
+        }
+      },
+      {
+        maxRetries: FILE_OP_MAX_RETRIES,
+        abortSignal: signal,
+        shouldRetry: ({ result }) => !result.ok && !signal?.aborted && isRetryableChunkError(result.error),
+        calculateDelay: this.#options.retryDelay,
+      },
+    );
+  }
+
+  // --- the end -----------------------------------------------------------------------------
+
+  /** Only a partial file of the probed length counts as the file. */
+  async #checkSize(probe: RangeProbe): Promise<void> {
+    if (probe.length === undefined) return;
+    const { size } = await fs.stat(this.#partial);
+    if (size !== probe.length) throw new DownloadSizeMismatchError(probe.length, size);
+  }
+
+  /** Renames the partial file to the first free name; fails when the file could not be put in place. */
+  async #finishDownload(): Promise<void> {
+    this.#log.info(`About to rename after successful download. Checking if ${this.#target} already exists`);
+    const { dir, name, ext } = path.parse(this.#target);
+    let candidate = this.#target;
+    for (let n = 1; ; n += 1) {
+      const info = await statOrUndefined(candidate, fs.lstat);
+      if (!info) break;
+      if (info.isFile() && info.size === 0) {
+        this.#log.info('File with zero size exists at target path. Will overwrite.');
+        break;
+      }
+      candidate = resolveInside(dir, `${name}_${n}${ext}`);
+      this.#log.info(`File existed at path. Testing ${candidate}`);
+    }
+
+    this.#log.info(`Renaming to ${candidate}`);
+    try {
+      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), {
+        maxRetries: FILE_OP_MAX_RETRIES,
+        calculateDelay: this.#options.retryDelay,
+      });
+    } catch (error) {
+      this.#log.error(`Failed to rename file from ${this.#partial} to ${candidate}`, error);
+      throw error;
+    }
+    if (candidate !== this.#target) this.events.emit('localPathUpdated', candidate);
+    await this.#removeManifestFiles().catch((error: unknown) => this.#log.warn('Failed to remove the download manifest', error));
+  }
+
+  async #removeManifestFiles(): Promise<void> {
+    await Promise.all([fs.rm(this.#manifestPath, { force: true }), fs.rm(this.#manifestTemp, { force: true })]);
+  }
+
+  // --- HTTP --------------------------------------------------------------------------------
+
+  /** The connection agent for the URL (through the system proxy when there is a resolver), following redirects. */
+  #dispatcherForUrl(): Promise<Dispatcher> {
+    return (this.#dispatcher ??= (async () => {
+      const { agents, proxyResolver } = this.#options;
+      const pair = proxyResolver ? await agents.getAgentsForUrl(this.#url, proxyResolver) : agents.getDirectAgents();
+      const base = new URL(this.#url).protocol === 'https:' ? pair.https : pair.http;
+      return base.compose(interceptors.redirect({ maxRedirections: MAX_DOWNLOAD_REDIRECTS }));
+    })());
+  }
+
+  async #send(headers: HttpHeaders, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
+    const dispatcher = await this.#dispatcherForUrl();
+    const url = new URL(this.#url);
+    return dispatcher.request({
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: 'GET',
+      headers,
+      signal,
+      headersTimeout: DOWNLOAD_SOCKET_TIMEOUT_MS,
+      bodyTimeout: DOWNLOAD_SOCKET_TIMEOUT_MS,
+    });
+  }
+
+  /** A GET whose failed statuses and transport failures are thrown in the HTTP client's terms. */
+  async #get(request: HttpRequest, headers: HttpHeaders, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await this.#send(headers, signal);
+    } catch (error) {
+      throw this.#attemptError(error, signal);
+    }
+    if (!isSuccess(response.statusCode)) throw await this.#statusError({ ...request, headers }, response);
+    return response;
+  }
+
+  async #statusError(request: HttpRequest, response: Dispatcher.ResponseData): Promise<HttpStatusError<HttpRequest>> {
+    const body = await readBoundedText(response.body, ERROR_BODY_LIMIT);
+    return new HttpStatusError(request, { status: response.statusCode, statusText: response.statusText, headers: response.headers, body });
+  }
+
+  #attemptError(error: unknown, signal: AbortSignal | undefined): unknown {
+    if (signal?.aborted) return new HttpRequestAbortedError('Request aborted');
+    return error instanceof TransportAttemptError ? error : new TransportAttemptError(error);
+  }
+
+  /** Runs attempts under the HTTP client's retry policy with the download's attempt limit. */
+  #withHttpRetries<T>(
+    request: HttpRequest,
+    signal: AbortSignal | undefined,
+    attempt: () => Promise<T>,
+    onRetry?: (retry: number, error: unknown) => void,
+  ): Promise<T> {
+    const maxRetries = DOWNLOAD_RETRY_OPTIONS.retries ?? DEFAULT_RETRY_OPTIONS.retries;
+    return retryWithBackoff(attempt, {
+      maxRetries,
+      abortSignal: signal,
+      shouldRetry: ({ result, attempt: number }) => {
+        if (result.ok) return false;
+        if (signal?.aborted || result.error instanceof PartialFileWriteError) return false;
+        const failed: AttemptResult<HttpResponse> = { ok: false, error: result.error };
+        const retry = shouldRetryRequest(failed, request, DOWNLOAD_RETRY_OPTIONS, this.#log);
+        if (retry && number < maxRetries) onRetry?.(number, result.error);
+        return retry;
+      },
+      calculateDelay: ({ result, attempt: number, defaultDelay }) => {
+        if (this.#options.retryDelay) return this.#options.retryDelay({ attempt: number, defaultDelay });
+        const failed: AttemptResult<HttpResponse> = result.ok ? { ok: false, error: undefined } : { ok: false, error: result.error };
+        return retryDelayFromRetryAfter({ result: failed, attempt: number, defaultDelay }, DOWNLOAD_RETRY_OPTIONS, this.#log);
+      },
+    });
+  }
+}
+
+/** Makes one `FileDownloader` per file, with the dependencies they share. */
+export class FileDownloaderFactory {
+  readonly #options: FileDownloaderOptions;
+
+  constructor(options: FileDownloaderOptions) {
+    this.#options = options;
+  }
+
+  makeFileDownloader(item: DownloadItem, file: DownloadFileItem): FileDownloader {
+    return new FileDownloader(item, file, this.#options);
+  }
+}
+
+/** What the downloader service needs of a factory (tests hand in fakes). */
+export interface FileDownloaderMaker {
+  makeFileDownloader(item: DownloadItem, file: DownloadFileItem): Pick<FileDownloader, 'events' | 'run'>;
+}
