@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { MediaState } from './media.js';
 
 /** A server record; ids are UUIDs, as the real server's are. */
 export interface ServerRecord {
@@ -95,6 +96,8 @@ export class ServerState {
   readonly apps = new Set<string>([this.defaultAppId]);
   readonly users = new Table<UserRecord>();
   readonly shares = new Table<ShareRecord>();
+  /** Assets, collections, playlists, storages and the bytes behind their files. */
+  readonly media = new MediaState();
   private readonly tokens = new Map<string, TokenGrant>();
   /** Browser sign-ins that a test has completed and the agent has not polled yet: secret → token. */
   private readonly browserLogins = new Map<string, string>();
