@@ -9,7 +9,7 @@ import {
 import { usersHttpGetUsersCurrent } from '../api/operations/users.js';
 import type { AuthHandlers as ApiAuthHandlers } from '../api/client/types.js';
 import type { ScopedLog } from '../log/types.js';
-import type { AuthHandlers, AuthRequestBody, DownloadHandlers, UploadHandlers } from '../local-api/handlers.js';
+import type { AuthHandlers, AuthRequestBody, UploadHandlers } from '../local-api/handlers.js';
 import type { ShellOperations } from '../../shell/types.js';
 
 export class LoginFailedError extends Error {
@@ -74,21 +74,6 @@ export const createAuthHandlers = (deps: AuthHandlerDeps): AuthHandlers => ({
   logout: async () => {
     await deps.apiClient.logOut();
   },
-});
-
-/** The download routes until the downloader service is wired: nothing to list, nothing started. */
-export const emptyDownloadHandlers = (log: ScopedLog): DownloadHandlers => ({
-  download: async () => {
-    log.warn('Unable to start a download: downloads are not available in this build');
-    return [];
-  },
-  getDownload: async () => undefined,
-  pauseDownload: async () => undefined,
-  runDownload: async () => undefined,
-  getDownloads: async () => [],
-  getDownloadRequests: async () => [],
-  getDownloadRequest: async () => undefined,
-  cancelDownloadRequest: async () => undefined,
 });
 
 /** The upload routes until the uploader service is wired. */

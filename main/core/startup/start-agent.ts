@@ -14,7 +14,8 @@ import { NetworkAgents, SystemProxyResolver } from '../network/proxy.js';
 import type { ScopedLog } from '../log/types.js';
 import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
-import { createAuthHandlers, emptyDownloadHandlers, emptyUploadHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
+import { createAuthHandlers, emptyUploadHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
+import { createDownloadServices, pauseStoredActiveDownloads, type DownloadServices } from '../../transfer/download/create-download-services.js';
 import { ShutdownSequence } from './shutdown.js';
 import { APP_PATH, readAppVersion } from './version.js';
 
@@ -41,6 +42,7 @@ export interface AgentServices {
   agents: NetworkAgents;
   httpClient: HttpClient;
   apiClient: ApiClient;
+  downloads: DownloadServices;
   httpServer: HttpServer;
   shutdown: ShutdownSequence;
 }
@@ -119,6 +121,20 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     authenticationOverrides: config.data.debug?.authenticationOverrides,
     logger,
   });
+  const downloads = createDownloadServices({
+    config,
+    database,
+    apiClient,
+    httpClient,
+    agents,
+    proxyResolver: proxyResolver.resolveSystemProxy,
+    logger,
+  });
+  apiClient.events.on('loggedOut', () => {
+    downloads.downloader
+      .onClientLoggedOut()
+      .catch((error: unknown) => log.warn(`Unable to log out downloader service ${error instanceof Error ? error.message : String(error)}`));
+  });
   const httpServer = new HttpServer({
     appPath: app.appPath,
     appVersion: version,
@@ -132,6 +148,11 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
 
   // Shutdown, in order: what still works first, the stores it writes to last.
   const shutdown = new ShutdownSequence(log);
+  shutdown.add('pause downloads', async () => {
+    await downloads.downloader.pauseAllAssets();
+    await downloads.downloader.whenSettled();
+    downloads.speed.dispose();
+  });
   shutdown.add('close the local API', () => httpServer.close());
   shutdown.add('close network connections', () => agents.close());
   shutdown.add('close the database', () => database.close());
@@ -160,7 +181,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
       }
       const apiLog = logger.scope('app');
       await httpServer.start(appControllerFeatures(false), {
-        download: emptyDownloadHandlers(logger.scope('http-download-service')),
+        download: downloads.handlers,
         upload: emptyUploadHandlers(logger.scope('http-upload-service')),
         auth: createAuthHandlers({
           apiClient,
@@ -172,6 +193,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
         }),
         oauth: { sessions: oauthSessions },
       });
+      void pauseStoredActiveDownloads(downloads.downloader, log);
       // Without a main window to ask, the stored sign-in is checked here, which also starts its refresh.
       apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
       log.info('Agent ready');
@@ -179,5 +201,5 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
 
   app.start();
-  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, httpServer, shutdown };
+  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, downloads, httpServer, shutdown };
 };

@@ -2,6 +2,41 @@ import type { DownloadItem } from '../records.js';
 import { isAbort, type ResolverContext } from './context.js';
 import type { SearchObject } from './documents.js';
 
+/**
+ * Most pages of one collection's children that a listing reads. A server that keeps answering
+ * full pages is cut off here (with 150 children a page, far beyond any real collection).
+ */
+export const MAX_CHILD_PAGES = 1000;
+
+/**
+ * Adds the objects of a page that were not listed yet; answers how many were new. A page that
+ * brings nothing new means the server is repeating itself, and the listing stops.
+ */
+export const addNewChildren = (children: SearchObject[], seen: Set<string>, page: readonly SearchObject[]): number => {
+  let added = 0;
+  for (const child of page) {
+    const key = `${String(child.object_type)}:${child.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    children.push(child);
+    added += 1;
+  }
+  return added;
+};
+
+/**
+ * Claims a collection for one walk of a request. A collection reached a second time (a cycle
+ * in the server's tree, or the same collection under two parents) is resolved only once.
+ */
+export const claimCollection = (ctx: ResolverContext, visited: Set<string>, collectionId: string): boolean => {
+  if (visited.has(collectionId)) {
+    ctx.log.warn(`Skipping collection ${collectionId}: it was already reached in this download`);
+    return false;
+  }
+  visited.add(collectionId);
+  return true;
+};
+
 /** How to resolve one child of a collection, and what to log when that fails; nothing for a kind we do not know. */
 export type ChildResolution = { failure: string; run: () => Promise<DownloadItem[]> } | undefined;
 

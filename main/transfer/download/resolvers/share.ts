@@ -15,7 +15,7 @@ import {
   type PlaylistIdentity,
 } from '../identity.js';
 import { DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE, type DownloadItem, type DownloadRequest } from '../records.js';
-import { resolveChildren } from './children.js';
+import { MAX_CHILD_PAGES, addNewChildren, claimCollection, resolveChildren } from './children.js';
 import { apiError, send, type ResolverContext } from './context.js';
 import { documentOf, objectsOf, type AssetObject, type CollectionObject, type ListBody, type PlaylistDocument, type SearchObject } from './documents.js';
 import { makeShareFileItem, resolveShareAssetFormats, type RequestScope } from './items.js';
@@ -34,7 +34,8 @@ export const readShareAsset = (ctx: ResolverContext, assetId: string, signal?: A
 
 /**
  * The assets and collections directly in a shared collection, in custom order or by title.
- * Pages follow while the last one was full and the answer says there are more.
+ * Pages follow while the last one was full and the answer says there are more; an object listed
+ * twice is kept once, and the listing stops at a page with nothing new or after `MAX_CHILD_PAGES`.
  */
 export const listShareCollectionChildren = async (
   ctx: ResolverContext,
@@ -53,11 +54,20 @@ export const listShareCollectionChildren = async (
 
   let answer = await readPage();
   let objects = objectsOf<SearchObject>(answer);
-  const children = [...objects];
+  const children: SearchObject[] = [];
+  const seen = new Set<string>();
+  addNewChildren(children, seen, objects);
   for (let read = 1; objects.length === SHARE_CONTENTS_PAGE_SIZE && read < (answer.pages ?? 0); read += 1) {
+    if (read >= MAX_CHILD_PAGES) {
+      ctx.log.warn(`Unable to list every child of collection ${collectionId}: stopped after ${read} pages`);
+      break;
+    }
     answer = await readPage(read + 1);
     objects = objectsOf<SearchObject>(answer);
-    children.push(...objects);
+    if (addNewChildren(children, seen, objects) === 0) {
+      ctx.log.warn(`Unable to list more children of collection ${collectionId}: a page brought none that were new`);
+      break;
+    }
   }
   return children;
 };
@@ -67,6 +77,8 @@ export interface ShareCollectionTreeInput {
   formatName: string;
   path: string;
   honour: boolean;
+  /** Collections already reached by this walk; a new set at the top. */
+  visited?: Set<string>;
 }
 
 /** As the signed-in walk; the order prefix applies whenever the custom order is honoured. */
@@ -76,6 +88,8 @@ export const resolveShareCollectionTree = async (
   input: ShareCollectionTreeInput,
 ): Promise<DownloadItem[]> => {
   const { collectionId, formatName, path, honour } = input;
+  const visited = input.visited ?? new Set<string>();
+  if (!claimCollection(ctx, visited, collectionId)) return [];
   ctx.log.info(`Preparing download of collection ${collectionId}`);
   const children = await listShareCollectionChildren(ctx, collectionId, honour, scope.abortSignal);
   const items = await resolveChildren(ctx, children, honour, (child, prefix) => {
@@ -84,7 +98,8 @@ export const resolveShareCollectionTree = async (
       const sub = child as CollectionObject;
       return {
         failure,
-        run: () => resolveShareCollectionTree(ctx, scope, { collectionId: sub.id, formatName, path: titleFolder(path, sub.title ?? '', prefix), honour }),
+        run: () =>
+          resolveShareCollectionTree(ctx, scope, { collectionId: sub.id, formatName, path: titleFolder(path, sub.title ?? '', prefix), honour, visited }),
       };
     }
     if (child.object_type === 'assets') {

@@ -13,7 +13,7 @@ import {
 } from '../identity.js';
 import { DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE, type DownloadItem, type DownloadOptions, type DownloadRequest } from '../records.js';
 import { statusForAsset } from '../status.js';
-import { resolveChildren, type ChildResolution } from './children.js';
+import { claimCollection, resolveChildren, type ChildResolution } from './children.js';
 import { apiError, send, type ResolverContext } from './context.js';
 import { documentOf, type AssetObject, type CollectionObject, type PlaylistDocument } from './documents.js';
 import { firstKeyframeUrl, makeItem, makeVersionItem, resolveAssetFormats, type RequestScope } from './items.js';
@@ -29,15 +29,20 @@ export interface CollectionTreeInput {
   /** The folder of this collection. */
   path: string;
   options: DownloadOptions;
+  /** Collections already reached by this walk; a new set at the top. */
+  visited?: Set<string>;
 }
 
 /**
  * Every asset below a collection, to any depth, in child order: sub-collections become folders
  * (with the order prefix when the custom order applies). A child that cannot be resolved is
- * logged and left out; the others go on.
+ * logged and left out; the others go on. Each collection is walked once, so a cycle in the
+ * server's tree ends.
  */
 export const resolveCollectionTree = async (ctx: ResolverContext, scope: RequestScope, input: CollectionTreeInput): Promise<DownloadItem[]> => {
   const { collection, formatName, path, options } = input;
+  const visited = input.visited ?? new Set<string>();
+  if (!claimCollection(ctx, visited, collection.id)) return [];
   ctx.log.info(`Preparing download of collection ${collection.id}`);
   const honour = options.honorCustomCollectionOrder === true;
   const children = await listCollectionChildren(ctx, collection, honour, scope.abortSignal);
@@ -46,7 +51,8 @@ export const resolveCollectionTree = async (ctx: ResolverContext, scope: Request
       const sub = child as CollectionObject;
       return {
         failure: `Failed to resolve collection child ${sub.title ?? ''} (${sub.id})`,
-        run: () => resolveCollectionTree(ctx, scope, { collection: sub, formatName, path: titleFolder(path, sub.title ?? '', prefix), options }),
+        run: () =>
+          resolveCollectionTree(ctx, scope, { collection: sub, formatName, path: titleFolder(path, sub.title ?? '', prefix), options, visited }),
       };
     }
     if (child.object_type === 'assets') {
