@@ -1,0 +1,394 @@
+import path from 'node:path';
+import { isHttpRequestError } from '../../core/api/errors.js';
+import type { ApiOperation } from '../../core/api/operation.js';
+import {
+  assetsHttpDeleteAssetsByAssetId,
+  assetsHttpDeleteAssetsByAssetIdUploads,
+  assetsHttpDeleteAssetsByAssetIdVersionsByVersionId,
+  assetsHttpPatchAssetsByAssetId,
+  assetsHttpPostAssets,
+  assetsHttpPostAssetsByAssetIdVersions,
+  filesHttpDeleteAssetsByAssetIdFileSetsByFileSetId,
+  filesHttpDeleteAssetsByAssetIdFormatsByFormatId,
+  filesHttpGetAssetsByAssetIdProxies,
+  filesHttpPostAssetsByAssetIdFilesByFileIdMediainfo,
+  filesHttpPostAssetsByAssetIdFilesByFileIdSubtitles,
+  filesHttpPostFilesStoragesByStorageId,
+} from '../../core/api/operations/index.js';
+import { closeFile, createFile, createFileSet, createFormat, requestFileKeyframes } from '../../core/api/request-helpers.js';
+import type { EntitiesLifecycle, EntitiesLifecycleContext } from './chunked-upload.js';
+import { calculateUploadChecksum, reuseExistingAsset } from './checksum-match.js';
+import { assetAclQuery, isAbort, isRecord, logStep, objectsOf, readEntityId, resolveDestination, wrapStepError } from './entity-steps.js';
+import {
+  AssetIdNotSetError,
+  CancelUploadError,
+  CloseFileError,
+  FileAlreadyExistsError,
+  FileIdNotSetError,
+  GenerateKeyframesError,
+  RegisterSubtitlesError,
+  UploadError,
+  UploadNotSupportedError,
+} from './errors.js';
+import {
+  DEFAULT_POST_CLOSE_ACTION,
+  DEFAULT_TRANSCODE_PRIORITY,
+  toCancelledState,
+  withoutCreatedTargetIds,
+  type FileUploadKind,
+  type PostCloseAction,
+  type UploadState,
+  type UploadTarget,
+} from './state.js';
+
+export class VersionNotCreatedError extends UploadError {
+  override name = 'VersionNotCreatedError';
+  constructor() {
+    super('Unable to create version');
+  }
+}
+
+/** Extensions of editing-software projects, which become assets of their own type. */
+const NLE_PROJECT_EXTENSIONS = new Set(['aep', 'prproj']);
+
+/**
+ * A file name fit for a storage key: letters and digits, runs of anything else as one "-",
+ * in lower case, the extension kept apart.
+ */
+export const slugifyFileName = (fileName: string): string => {
+  const slug = (text: string): string =>
+    text
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^A-Za-z0-9_]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .toLowerCase();
+  const extension = path.posix.extname(fileName);
+  const base = slug(extension === '' ? fileName : fileName.slice(0, -extension.length)) || 'file';
+  const ext = slug(extension.slice(1));
+  return ext === '' ? base : `${base}.${ext}`;
+};
+
+export const assetTypeOf = (fileName: string): 'NLE_PROJECT' | 'ASSET' =>
+  NLE_PROJECT_EXTENSIONS.has(path.posix.extname(fileName).slice(1).toLowerCase()) ? 'NLE_PROJECT' : 'ASSET';
+
+const requireFileKind = (state: UploadState): FileUploadKind => {
+  if (state.uploadKind.kind !== 'file') throw new UploadNotSupportedError('File lifecycle used for a non-file upload');
+  return state.uploadKind;
+};
+
+const currentFileKind = (context: EntitiesLifecycleContext): FileUploadKind => requireFileKind(context.getState());
+
+const requireAssetId = (context: EntitiesLifecycleContext): string => {
+  const { assetId } = context.getState().target;
+  if (!assetId) throw new AssetIdNotSetError();
+  return assetId;
+};
+
+/**
+ * The server side of a file upload: the asset (or its new version), format, file set and file
+ * before the bytes go out; closing the file and the keyframes or media information after;
+ * undoing what a failed or cancelled upload made.
+ */
+export class FileEntitiesLifecycle implements EntitiesLifecycle {
+  async prepareEntities(context: EntitiesLifecycleContext): Promise<void> {
+    const state = context.getState();
+    const kind = requireFileKind(state);
+    const { fileInfo, options } = state;
+    const { storageOptions } = context;
+    const request = (operation: ApiOperation) => context.apiClient.request(operation, { abortSignal: context.abortList.newSignal() });
+
+    const fileName = options.customFileName || path.posix.basename(fileInfo.targetPath);
+    const storageName = kind.slugifyFileName ? slugifyFileName(fileName) : fileName;
+    const destination = await resolveDestination(context);
+    const directoryPath = options.basePath || destination?.path || '';
+
+    // Once the file record exists the name is this upload's own: a resumed upload would
+    // otherwise find itself in the way.
+    if (!storageOptions.add_uuid_to_filenames && !kind.fileId) {
+      let taken = false;
+      try {
+        await request(filesHttpPostFilesStoragesByStorageId(storageOptions.id, { file_name: storageName, directory_path: directoryPath }));
+        taken = true;
+      } catch (error) {
+        if (!isHttpRequestError(error, 404)) throw error;
+      }
+      if (taken) throw new FileAlreadyExistsError(`${directoryPath}/${storageName}`);
+    }
+
+    await this.#prepareTarget(context, fileName, destination?.collectionId);
+    const assetId = requireAssetId(context);
+
+    if (!currentFileKind(context).formatId) {
+      const { body: format } = await createFormat({
+        client: context.apiClient,
+        params: {
+          assetId,
+          formatName: kind.formatName,
+          metadata: kind.formatMetadata,
+          mimeType: fileInfo.mimeType,
+          storageMethods: [storageOptions.method],
+        },
+        abortSignal: context.abortList.newSignal(),
+      });
+      context.updateState({ uploadKind: { ...currentFileKind(context), formatId: readEntityId(format, 'format') } });
+      context.emit('formatCreated', { state: context.getState(), format: format as Record<string, unknown> });
+    }
+    const formatId = currentFileKind(context).formatId as string;
+
+    if (!currentFileKind(context).fileSetId) {
+      const { body: fileSet } = await createFileSet({
+        client: context.apiClient,
+        params: { assetId, format_id: formatId, storage_id: storageOptions.id, directoryPath, fileName },
+        abortSignal: context.abortList.newSignal(),
+      });
+      context.updateState({ uploadKind: { ...currentFileKind(context), fileSetId: readEntityId(fileSet, 'file set') } });
+      context.emit('fileSetCreated', { state: context.getState(), fileSet: fileSet as Record<string, unknown> });
+    }
+    const fileSetId = currentFileKind(context).fileSetId as string;
+
+    if (!currentFileKind(context).fileId) {
+      const { checksum } = context.getState();
+      const { body: file } = await createFile({
+        client: context.apiClient,
+        params: {
+          assetId,
+          content_type: fileInfo.mimeType,
+          ...(checksum !== undefined && { checksum }),
+          fileName: storageName,
+          directory_path: directoryPath,
+          fileSize: fileInfo.size,
+          storage_id: storageOptions.id,
+          file_set_id: fileSetId,
+          format_id: formatId,
+        },
+        abortSignal: context.abortList.newSignal(),
+      });
+      context.updateState({ uploadKind: { ...currentFileKind(context), fileId: readEntityId(file, 'file') } });
+      const entity = file as Record<string, unknown>;
+      context.emit('uploadEntityCreated', { state: context.getState(), entity });
+      context.emit('fileCreated', { state: context.getState(), file: entity });
+    }
+  }
+
+  async finalize(context: EntitiesLifecycleContext): Promise<void> {
+    const state = context.getState();
+    const kind = requireFileKind(state);
+    const assetId = state.target.assetId;
+    if (!assetId) throw new AssetIdNotSetError();
+    const fileId = kind.fileId;
+    if (!fileId) throw new FileIdNotSetError();
+    const client = context.apiClient;
+
+    const action = await this.#postCloseAction(context, state, kind, assetId);
+    const close = closeFile({ client, params: { assetId, fileId }, abortSignal: context.abortList.newSignal() }).catch((error: unknown) => {
+      throw wrapStepError(error, (cause) => new CloseFileError(cause));
+    });
+    const afterClose = this.#runPostCloseAction(context, action, assetId, fileId);
+    // Both are sent at once; the first failure fails the step (the other's is then dropped).
+    await Promise.all([close, afterClose]);
+
+    if (kind.subtitles) {
+      try {
+        await client.request(
+          filesHttpPostAssetsByAssetIdFilesByFileIdSubtitles(assetId, fileId, {
+            create_transcription: kind.subtitles.createTranscription,
+            delete_old_transcriptions: kind.subtitles.deleteOldTranscriptions,
+          }),
+          { abortSignal: context.abortList.newSignal() },
+        );
+      } catch (error) {
+        throw wrapStepError(error, (cause) => new RegisterSubtitlesError(cause));
+      }
+    }
+  }
+
+  async rollbackEntities(context: EntitiesLifecycleContext): Promise<void> {
+    requireFileKind(context.getState());
+    await revertPlaceholder(context);
+  }
+
+  async cleanupEntities(context: EntitiesLifecycleContext): Promise<void> {
+    const state = context.getState();
+    const kind = requireFileKind(state);
+    const { target } = state;
+    const { apiClient } = context;
+    // The run's requests are aborted by now: these go without a signal.
+    const deleteOrFail = async (operation: ApiOperation, ignoreMissing: boolean): Promise<void> => {
+      try {
+        await apiClient.request(operation);
+      } catch (error) {
+        if (ignoreMissing && isHttpRequestError(error, 404)) return;
+        throw new CancelUploadError(error);
+      }
+    };
+
+    switch (target.type) {
+      case 'newAsset':
+        if (target.assetId) await deleteNewAsset(context, target.assetId);
+        break;
+      case 'newVersion':
+        if (target.versionId) {
+          await deleteOrFail(assetsHttpDeleteAssetsByAssetIdVersionsByVersionId(target.assetId, target.versionId, { hard_delete: true }), false);
+        }
+        break;
+      case 'existingAsset':
+        await revertPlaceholder(context);
+        if (kind.fileSetId) await deleteOrFail(filesHttpDeleteAssetsByAssetIdFileSetsByFileSetId(target.assetId, kind.fileSetId), true);
+        if (kind.formatId) await deleteOrFail(filesHttpDeleteAssetsByAssetIdFormatsByFormatId(target.assetId, kind.formatId), true);
+        break;
+      default: {
+        const unknown: never = target;
+        throw new UploadNotSupportedError(`Unknown upload target ${JSON.stringify(unknown)}`);
+      }
+    }
+    const current = context.getState();
+    // A field is dropped by a change that names it without a value.
+    context.updateState({ ...toCancelledState(current, withoutCreatedTargetIds(current.target)), chunks: undefined, meta: undefined });
+  }
+
+  calculateChecksum(context: EntitiesLifecycleContext): Promise<void> {
+    return calculateUploadChecksum(context);
+  }
+
+  reuseExistingAsset(context: EntitiesLifecycleContext): Promise<boolean> {
+    return reuseExistingAsset(context);
+  }
+
+  /** The asset, or its new version, that the file belongs to; a placeholder becomes an asset. */
+  async #prepareTarget(context: EntitiesLifecycleContext, fileName: string, collectionId: string | undefined): Promise<void> {
+    const { target, options, fileInfo } = context.getState();
+    const request = (operation: ApiOperation) => context.apiClient.request(operation, { abortSignal: context.abortList.newSignal() });
+    switch (target.type) {
+      case 'newAsset': {
+        if (target.assetId) return;
+        const title = options.customAssetTitle || options.customFileName || path.posix.basename(fileInfo.targetPath);
+        const body = { ...(collectionId !== undefined && { collection_id: collectionId }), title, type: assetTypeOf(fileName) };
+        const query = { assign_to_collection: collectionId !== undefined, ...assetAclQuery(options.assetACL ?? 'default') };
+        const { body: asset } = await request(assetsHttpPostAssets(body, query));
+        const next: UploadTarget = { ...target, assetId: readEntityId(asset, 'asset') };
+        context.updateState({ target: next });
+        context.emit('assetCreated', { state: context.getState(), asset: asset as Record<string, unknown> });
+        return;
+      }
+      case 'newVersion': {
+        if (target.versionId) return;
+        const body =
+          typeof target.copyMetadata === 'boolean'
+            ? {
+                copy_metadata: target.copyMetadata,
+                copy_segments: (target.copySegments?.length ?? 0) > 0,
+                include_segment_types: target.copySegments,
+                source_version_id: target.sourceVersionId,
+              }
+            : {};
+        const { body: answer } = await request(assetsHttpPostAssetsByAssetIdVersions(target.assetId, body));
+        const versions = isRecord(answer) && Array.isArray(answer.versions) ? answer.versions : [];
+        const version: unknown = versions.at(-1);
+        if (version === undefined) throw new VersionNotCreatedError();
+        context.updateState({ target: { ...target, versionId: readEntityId(version, 'version') } });
+        context.emit('versionCreated', { state: context.getState(), version: version as Record<string, unknown> });
+        return;
+      }
+      case 'existingAsset':
+        if (target.fillsPlaceholder) await request(assetsHttpPatchAssetsByAssetId(target.assetId, { type: 'ASSET' }));
+        return;
+      default: {
+        const unknown: never = target;
+        throw new UploadNotSupportedError(`Unknown upload target ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  async #postCloseAction(
+    context: EntitiesLifecycleContext,
+    state: UploadState,
+    kind: FileUploadKind,
+    assetId: string,
+  ): Promise<Exclude<PostCloseAction, 'auto'>> {
+    const chosen = state.options.postCloseAction ?? DEFAULT_POST_CLOSE_ACTION;
+    if (chosen !== 'auto') return chosen;
+    const { target } = state;
+    if (target.type !== 'existingAsset' || target.fillsPlaceholder) return 'keyframes';
+    if (kind.subtitles) return 'none';
+    // An asset that has a proxy has its keyframes: the new file only needs its media information.
+    try {
+      const { body } = await context.apiClient.request(filesHttpGetAssetsByAssetIdProxies(assetId, { per_page: 1 }), {
+        abortSignal: context.abortList.newSignal(),
+      });
+      return objectsOf(body).length > 0 ? 'mediainfo' : 'keyframes';
+    } catch (error) {
+      if (isHttpRequestError(error, 404)) return 'keyframes';
+      throw error;
+    }
+  }
+
+  async #runPostCloseAction(
+    context: EntitiesLifecycleContext,
+    action: Exclude<PostCloseAction, 'auto'>,
+    assetId: string,
+    fileId: string,
+  ): Promise<void> {
+    const abortSignal = context.abortList.newSignal();
+    switch (action) {
+      case 'keyframes': {
+        const priority = context.getState().options.transcodePriority ?? DEFAULT_TRANSCODE_PRIORITY;
+        try {
+          await requestFileKeyframes({
+            client: context.apiClient,
+            params: { assetId, fileId, transcodeOptions: { use_storage_transcode_ignore_pattern: true, priority } },
+            abortSignal,
+          });
+        } catch (error) {
+          throw wrapStepError(error, (cause) => new GenerateKeyframesError(cause));
+        }
+        return;
+      }
+      case 'mediainfo':
+        try {
+          await context.apiClient.request(filesHttpPostAssetsByAssetIdFilesByFileIdMediainfo(assetId, fileId, {}), { abortSignal });
+        } catch (error) {
+          if (isAbort(error)) throw error;
+          // The file is on the storage and closed: the server can read its media information later.
+          logStep(context, 'warn', 'Failed extracting media info for the uploaded file', error);
+        }
+        return;
+      case 'none':
+        return;
+      default: {
+        const unknown: never = action;
+        throw new UploadNotSupportedError(`Unknown post-close action ${String(unknown)}`);
+      }
+    }
+  }
+}
+
+/** A placeholder that the upload was filling is a placeholder again. */
+const revertPlaceholder = async (context: EntitiesLifecycleContext): Promise<void> => {
+  const { target } = context.getState();
+  if (target.type !== 'existingAsset' || !target.fillsPlaceholder) return;
+  try {
+    await context.apiClient.request(assetsHttpPatchAssetsByAssetId(target.assetId, { type: 'PLACEHOLDER' }));
+  } catch (error) {
+    logStep(context, 'warn', 'Failed reverting asset back to a placeholder', error);
+  }
+};
+
+/** The upload's own asset goes with everything in it; the uploads route first, the plain delete when it fails. */
+const deleteNewAsset = async (context: EntitiesLifecycleContext, assetId: string): Promise<void> => {
+  try {
+    await context.apiClient.request(assetsHttpDeleteAssetsByAssetIdUploads(assetId));
+    return;
+  } catch (error) {
+    if (isHttpRequestError(error, 404)) {
+      logStep(context, 'debug', 'Asset already deleted');
+      return;
+    }
+    logStep(context, 'warn', 'Failed delete asset upload. Will try normal delete.', error);
+  }
+  try {
+    await context.apiClient.request(assetsHttpDeleteAssetsByAssetId(assetId));
+  } catch (error) {
+    throw new CancelUploadError(error);
+  }
+};
