@@ -9,7 +9,7 @@ import {
 import { usersHttpGetUsersCurrent } from '../api/operations/users.js';
 import type { AuthHandlers as ApiAuthHandlers } from '../api/client/types.js';
 import type { ScopedLog } from '../log/types.js';
-import type { AuthHandlers, AuthRequestBody, UploadHandlers } from '../local-api/handlers.js';
+import type { AuthHandlers, AuthRequestBody } from '../local-api/handlers.js';
 import type { ShellOperations } from '../../shell/types.js';
 
 export class LoginFailedError extends Error {
@@ -74,20 +74,4 @@ export const createAuthHandlers = (deps: AuthHandlerDeps): AuthHandlers => ({
   logout: async () => {
     await deps.apiClient.logOut();
   },
-});
-
-/** The upload routes until the uploader service is wired. */
-export const emptyUploadHandlers = (log: ScopedLog): UploadHandlers => ({
-  upload: async () => {
-    log.warn('Unable to add an upload: uploads are not available in this build');
-    return [];
-  },
-  getUploadRequests: async () => [],
-  getUploadRequest: async () => undefined,
-  getUpload: async () => undefined,
-  getUploads: async () => [],
-  getUploadsWithIds: async () => [],
-  runUpload: async () => undefined,
-  pauseUpload: async () => undefined,
-  cancelUpload: async () => undefined,
 });

@@ -14,7 +14,12 @@ import { NetworkAgents, SystemProxyResolver } from '../network/proxy.js';
 import type { ScopedLog } from '../log/types.js';
 import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
-import { createAuthHandlers, emptyUploadHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
+import { createAuthHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
+import { pauseTransfersForQuit } from './pause-transfers.js';
+import { CollectionsService } from '../../transfer/upload/collections-service.js';
+import { connectUploadsToSignIn, createUploadServices, loadUploadsAtStart, type UploadServices } from '../../transfer/upload/create-upload-services.js';
+import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
+import { uploadProgressSource } from '../../transfer/upload/upload-progress-source.js';
 import { createDownloadServices, pauseStoredActiveDownloads, type DownloadServices } from '../../transfer/download/create-download-services.js';
 import { ShutdownSequence } from './shutdown.js';
 import { APP_PATH, readAppVersion } from './version.js';
@@ -43,6 +48,8 @@ export interface AgentServices {
   httpClient: HttpClient;
   apiClient: ApiClient;
   downloads: DownloadServices;
+  collections: CollectionsService;
+  uploads: UploadServices;
   httpServer: HttpServer;
   shutdown: ShutdownSequence;
 }
@@ -135,6 +142,21 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
       .onClientLoggedOut()
       .catch((error: unknown) => log.warn(`Unable to log out downloader service ${error instanceof Error ? error.message : String(error)}`));
   });
+  const collections = new CollectionsService({ apiClient, logger });
+  const uploads = createUploadServices({
+    config,
+    database,
+    apiClient,
+    httpClient,
+    collectionsService: collections,
+    logger,
+    settings,
+    appVersion: version,
+    appPath: app.appPath,
+  });
+  downloads.speed.addSource('upload', uploadProgressSource(uploads.uploaderService));
+  // After the downloader's sign-out handler, so that downloads stop first.
+  connectUploadsToSignIn(apiClient.events, uploads.uploaderService, log);
   const httpServer = new HttpServer({
     appPath: app.appPath,
     appVersion: version,
@@ -148,9 +170,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
 
   // Shutdown, in order: what still works first, the stores it writes to last.
   const shutdown = new ShutdownSequence(log);
-  shutdown.add('pause downloads', async () => {
-    await downloads.downloader.pauseAllAssets();
-    await downloads.downloader.whenSettled();
+  shutdown.add('pause downloads and uploads', async () => {
+    await pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log);
     downloads.speed.dispose();
   });
   shutdown.add('close the local API', () => httpServer.close());
@@ -182,7 +203,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
       const apiLog = logger.scope('app');
       await httpServer.start(appControllerFeatures(false), {
         download: downloads.handlers,
-        upload: emptyUploadHandlers(logger.scope('http-upload-service')),
+        upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
         auth: createAuthHandlers({
           apiClient,
           serverHost: () => serverHost(config.data, settings),
@@ -194,6 +215,9 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
         oauth: { sessions: oauthSessions },
       });
       void pauseStoredActiveDownloads(downloads.downloader, log);
+      if (!(await loadUploadsAtStart(uploads.uploaderService, log))) {
+        log.error('Unable to load Uploads. There might be issues uploading files to vexilo. Please contact support if the problem persists.');
+      }
       // Without a main window to ask, the stored sign-in is checked here, which also starts its refresh.
       apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
       log.info('Agent ready');
@@ -201,5 +225,5 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
 
   app.start();
-  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, downloads, httpServer, shutdown };
+  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, downloads, collections, uploads, httpServer, shutdown };
 };

@@ -1,0 +1,89 @@
+import type { UploadChunk, UploadState } from './state.js';
+
+/** At most one write of byte progress per upload in this time. */
+export const DEFAULT_PERSIST_INTERVAL_MS = 1000;
+
+const sameChunkApartFromBytes = (a: UploadChunk, b: UploadChunk): boolean =>
+  a === b || (a.status === b.status && a.start === b.start && a.size === b.size && a.index === b.index && a.meta === b.meta);
+
+/**
+ * True when `next` differs from `written` in more than the bytes sent of its chunks. The
+ * upload core replaces what changes and keeps every other field and chunk by reference, so
+ * a reference test is enough; a field replaced by an equal copy only costs a write.
+ */
+export const differsBeyondProgress = (written: UploadState, next: UploadState): boolean => {
+  if (written === next) return false;
+  const keys = new Set([...Object.keys(written), ...Object.keys(next)]) as Set<keyof UploadState>;
+  for (const key of keys) {
+    if (key === 'chunks') continue;
+    if (written[key] !== next[key]) return true;
+  }
+  const before = written.chunks;
+  const after = next.chunks;
+  if (before === after) return false;
+  if (!before || !after || before.length !== after.length) return true;
+  for (let index = 0; index < after.length; index += 1) {
+    if (!sameChunkApartFromBytes(before[index]!, after[index]!)) return true;
+  }
+  return false;
+};
+
+export interface ThrottledStateWriterOptions {
+  /** Stores the state; never rejects. */
+  write: (state: UploadState) => Promise<void>;
+  intervalMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Keeps the newest state an uploader reported and writes it: at once when anything but byte
+ * progress changed (status, chunk status, entity ids, resume data: what a restart needs),
+ * else at most once per interval. An uploader reports its bytes every few MiB, which would
+ * otherwise be a database write each time. `flush()` writes what is still held back.
+ */
+export class ThrottledStateWriter {
+  readonly #write: (state: UploadState) => Promise<void>;
+  readonly #intervalMs: number;
+  readonly #now: () => number;
+  #latest: UploadState | undefined;
+  #written: UploadState | undefined;
+  #lastWriteAt = Number.NEGATIVE_INFINITY;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #writes: Promise<void> = Promise.resolve();
+
+  constructor({ write, intervalMs = DEFAULT_PERSIST_INTERVAL_MS, now = Date.now }: ThrottledStateWriterOptions) {
+    this.#write = write;
+    this.#intervalMs = intervalMs;
+    this.#now = now;
+  }
+
+  report(state: UploadState): void {
+    this.#latest = state;
+    if (!this.#written || differsBeyondProgress(this.#written, state)) {
+      this.#writeLatest();
+      return;
+    }
+    if (this.#timer !== undefined) return;
+    const wait = Math.max(0, this.#lastWriteAt + this.#intervalMs - this.#now());
+    this.#timer = setTimeout(() => this.#writeLatest(), wait);
+    // Only bytes wait here; the process need not stay up for them.
+    this.#timer.unref?.();
+  }
+
+  /** Writes a held-back state now; resolves once every write asked for so far has landed. */
+  flush(): Promise<void> {
+    if (this.#latest !== undefined && this.#latest !== this.#written) this.#writeLatest();
+    return this.#writes;
+  }
+
+  #writeLatest(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const state = this.#latest;
+    if (state === undefined) return;
+    this.#written = state;
+    this.#lastWriteAt = this.#now();
+    const write = this.#write(state);
+    this.#writes = this.#writes.then(() => write);
+  }
+}

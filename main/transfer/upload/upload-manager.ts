@@ -1,0 +1,411 @@
+import PQueue from 'p-queue';
+import { TypedEmitter } from 'tiny-typed-emitter';
+import { monotonicFactory } from 'ulid';
+import type { ApiRequester } from '../../core/api/operation.js';
+import type { Logger, ScopedLog } from '../../core/log/types.js';
+import { AbortRegistry } from '../abort.js';
+import { calculateSourceChecksum, type CalculateChecksum } from './checksum.js';
+import type { ChunkedUpload, ChunkedUploadEvents, CollectionsManager } from './chunked-upload.js';
+import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadAbortedError } from './errors.js';
+import { KeyedSerialQueue } from './keyed-serial.js';
+import type { GetSourceStream } from './source.js';
+import { ThrottledStateWriter } from './state-persistence.js';
+import {
+  createUploadState,
+  hasStartedChunks,
+  UploadStatus,
+  type FileInfo,
+  type UploadKind,
+  type UploadOptions,
+  type UploadState,
+  type UploadTarget,
+} from './state.js';
+import { StorageOptionsCache, type GetStorageOptions } from './storage-options.js';
+import type { UploadHttpRequester } from './upload-http-client.js';
+import type { UploadStateStore } from './upload-state-store.js';
+import { selectStorageUploader, STORAGE_UPLOADERS, UPLOAD_KINDS, type StorageUploaderTable, type UploadKindTable } from './uploaders.js';
+
+/** The uploaders' events that the manager passes on under the same names. */
+export const UPLOAD_MANAGER_EVENTS = [
+  'runUpload',
+  'prepareEntities',
+  'paused',
+  'cancelled',
+  'completed',
+  'chunkCompleted',
+  'error',
+  'progress',
+  'metaUpdated',
+  'chunkUpdated',
+  'chunkMetaUpdated',
+  'assetCreated',
+  'versionCreated',
+  'formatCreated',
+  'fileSetCreated',
+  'fileCreated',
+  'proxyCreated',
+  'log',
+] as const satisfies ReadonlyArray<keyof ChunkedUploadEvents>;
+
+export type UploadManagerForwardedEvent = (typeof UPLOAD_MANAGER_EVENTS)[number];
+
+/** The forwarded events, and `stateUpdated` {state}: sent after each stored change with the state as stored. */
+export type UploadManagerEvents = Pick<ChunkedUploadEvents, UploadManagerForwardedEvent | 'stateUpdated'>;
+
+export const DEFAULT_NUM_CONCURRENT_UPLOADS = 3;
+
+/** The configured number of uploads at a time; the default when it is not a number of at least 1. */
+export const clampNumConcurrentUploads = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : DEFAULT_NUM_CONCURRENT_UPLOADS;
+
+export type UploadManagerStateStore = Pick<UploadStateStore, 'get' | 'set' | 'update'>;
+
+export interface UploadManagerInput {
+  apiClient: ApiRequester;
+  /** Sends the storage requests. */
+  httpClient: UploadHttpRequester;
+  /** The collections service. */
+  collectionsManager: CollectionsManager;
+  getSourceStream: GetSourceStream;
+  stateStore: UploadManagerStateStore;
+  logger: Logger;
+  /** Read once; `DEFAULT_NUM_CONCURRENT_UPLOADS` when absent. */
+  numConcurrentUploads?: number;
+  /** A `StorageOptionsCache` of the manager's own when absent. */
+  getStorageOptions?: GetStorageOptions;
+  /** `calculateSourceChecksum` when absent. */
+  calculateChecksum?: CalculateChecksum;
+  /** Tests put fake uploaders here. */
+  uploaders?: StorageUploaderTable;
+  uploadKinds?: UploadKindTable;
+  /** Longest time byte progress waits for its write. */
+  persistIntervalMs?: number;
+}
+
+export interface QueueUploadTarget {
+  /** A new asset when absent. */
+  target?: UploadTarget;
+  /** A file upload when absent. */
+  uploadKind?: UploadKind;
+}
+
+interface ManagedUploader {
+  uploader: ChunkedUpload;
+  writer: ThrottledStateWriter;
+}
+
+/** One run of one upload, from `run` until it ends. */
+interface RunRecord {
+  settled: Promise<void>;
+  /** Set when a pause or cancel of this upload began. */
+  stopping: boolean;
+  signal: AbortSignal;
+  /** The uploader being made for the run; pause and cancel act on it once it is there. */
+  making?: Promise<ManagedUploader>;
+  uploader?: ChunkedUpload;
+}
+
+const noop = (): void => undefined;
+
+/**
+ * Schedules the uploads: at most `numConcurrentUploads` run at once, the others wait in
+ * "WAITING" in the order asked. It keeps no list of uploads: the state store holds them, and
+ * the manager reads the stored state before every decision. Each run (and each pause or
+ * cancel of an upload that is not running) gets a fresh storage uploader, chosen by storage
+ * method and kind; its events are passed on, its states stored.
+ */
+export class UploadManager extends TypedEmitter<UploadManagerEvents> {
+  readonly #apiClient: ApiRequester;
+  readonly #httpClient: UploadHttpRequester;
+  readonly #collectionsManager: CollectionsManager;
+  readonly #getSourceStream: GetSourceStream;
+  readonly #stateStore: UploadManagerStateStore;
+  readonly #log: ScopedLog;
+  readonly #getStorageOptions: GetStorageOptions;
+  readonly #calculateChecksum: CalculateChecksum;
+  readonly #uploaders: StorageUploaderTable;
+  readonly #uploadKinds: UploadKindTable;
+  readonly #persistIntervalMs: number | undefined;
+  readonly #queue: PQueue;
+  readonly #aborts = new AbortRegistry();
+  readonly #runs = new Map<string, RunRecord>();
+  /** Pauses and cancels of one upload, one after the other. */
+  readonly #stops = new KeyedSerialQueue();
+  readonly #newId = monotonicFactory();
+  /** The state writer of each uploader made. */
+  readonly #writers = new WeakMap<ChunkedUpload, ThrottledStateWriter>();
+
+  constructor(input: UploadManagerInput) {
+    super();
+    this.#apiClient = input.apiClient;
+    this.#httpClient = input.httpClient;
+    this.#collectionsManager = input.collectionsManager;
+    this.#getSourceStream = input.getSourceStream;
+    this.#stateStore = input.stateStore;
+    this.#log = input.logger.scope('upload-manager');
+    this.#getStorageOptions = input.getStorageOptions ?? new StorageOptionsCache(input.apiClient).getStorageOptions;
+    this.#calculateChecksum = input.calculateChecksum ?? calculateSourceChecksum;
+    this.#uploaders = input.uploaders ?? STORAGE_UPLOADERS;
+    this.#uploadKinds = input.uploadKinds ?? UPLOAD_KINDS;
+    this.#persistIntervalMs = input.persistIntervalMs;
+    this.#queue = new PQueue({ concurrency: clampNumConcurrentUploads(input.numConcurrentUploads) });
+  }
+
+  /** An `error` nobody listens to is not thrown. */
+  override emit<E extends keyof UploadManagerEvents>(event: E, ...args: Parameters<UploadManagerEvents[E]>): boolean {
+    if (event === 'error' && this.listenerCount('error') === 0) return false;
+    return super.emit(event, ...args);
+  }
+
+  /** A new upload, paused: it never starts by itself. */
+  async queue(fileInfo: FileInfo, options: UploadOptions, { target, uploadKind }: QueueUploadTarget = {}): Promise<UploadState> {
+    const state = createUploadState({
+      id: this.#newId(),
+      fileInfo,
+      options,
+      ...(target !== undefined && { target }),
+      ...(uploadKind !== undefined && { uploadKind }),
+    });
+    await this.#stateStore.set(state.id, state);
+    return state;
+  }
+
+  /**
+   * Runs the upload; resolves when this run ends: completed, paused or cancelled. A failure
+   * rejects. Two calls for one running upload share one run; a call while the upload is
+   * being stopped starts a new run once the stop is over.
+   */
+  run(id: string): Promise<void> {
+    const record = this.#runs.get(id);
+    if (record) {
+      if (!record.stopping) return record.settled;
+      // The stop may go on after the run has let go (a cancel removing what the upload made).
+      return Promise.all([record.settled.catch(noop), this.#stops.idle(id)]).then(() => this.run(id));
+    }
+    // Made now, so that a pause that comes while the run reads the store finds it.
+    const fresh: RunRecord = { settled: Promise.resolve(), stopping: false, signal: this.#aborts.newSignal(id) };
+    this.#runs.set(id, fresh);
+    fresh.settled = this.#run(id, fresh).finally(() => {
+      if (this.#runs.get(id) !== fresh) return;
+      this.#runs.delete(id);
+      if (!fresh.signal.aborted) this.#aborts.delete(id);
+    });
+    return fresh.settled;
+  }
+
+  /** Stops the upload where it is; a waiting upload never starts. */
+  pause(id: string): Promise<void> {
+    this.#markStopping(id);
+    return this.#stops.run(id, () => this.#pause(id));
+  }
+
+  /** Stops the upload and removes what it made on the storage and the server. */
+  cancel(id: string): Promise<void> {
+    this.#markStopping(id);
+    return this.#stops.run(id, () => this.#cancel(id));
+  }
+
+  /**
+   * A stop asked for while a run is under way takes effect at once, before the store is read:
+   * a run that has not stored "WAITING" yet then never does, and a `run` that comes after
+   * this call waits for the stop instead of joining the run being stopped.
+   */
+  #markStopping(id: string): void {
+    const record = this.#runs.get(id);
+    if (!record) return;
+    record.stopping = true;
+    this.#aborts.abort(id, new UploadAbortedError());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Run
+
+  async #run(id: string, record: RunRecord): Promise<void> {
+    const { signal } = record;
+    const state = await this.#stateStore.get(id);
+    if (!state || state.status === UploadStatus.COMPLETED || signal.aborted) return;
+    if (!(await this.#storeChange(id, { status: UploadStatus.WAITING }))) return;
+
+    // The queue's own signal is aborted only while the task waits: once it runs, a stop goes
+    // through the uploader, and the slot stays taken until the uploader has let go.
+    const whileQueued = new AbortController();
+    let started = false;
+    const onAbort = (): void => {
+      if (!started) whileQueued.abort(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    try {
+      await this.#queue.add(
+        async () => {
+          started = true;
+          await this.#runTask(id, record);
+        },
+        { signal: whileQueued.signal },
+      );
+    } catch (error) {
+      if (!started && whileQueued.signal.aborted) return;
+      throw error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async #runTask(id: string, record: RunRecord): Promise<void> {
+    const { signal } = record;
+    if (signal.aborted) return;
+    const state = await this.#stateStore.get(id);
+    if (!state || signal.aborted) return;
+    record.making = this.#makeUploader(state);
+    const { uploader, writer } = await record.making;
+    record.uploader = uploader;
+    try {
+      if (signal.aborted) return;
+      await uploader.run();
+    } finally {
+      // The run has ended once its last state is stored.
+      await writer.flush();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pause and cancel
+
+  async #pause(id: string): Promise<void> {
+    const state = await this.#stateStore.get(id);
+    if (!state || state.status === UploadStatus.PAUSED || state.status === UploadStatus.COMPLETED) return;
+    const running = await this.#stopRun(id);
+    if (running) {
+      if (running.state.status !== UploadStatus.COMPLETED) await running.pause();
+      await this.#writers.get(running)?.flush();
+      return;
+    }
+    // Read again after the abort: a run that was about to store "WAITING" has done so now.
+    const current = await this.#stateStore.get(id);
+    if (!current || current.status === UploadStatus.PAUSED || current.status === UploadStatus.COMPLETED) return;
+    const { uploader, writer } = await this.#makeUploader(current);
+    try {
+      await uploader.pause();
+    } finally {
+      await writer.flush();
+    }
+  }
+
+  async #cancel(id: string): Promise<void> {
+    const state = await this.#stateStore.get(id);
+    if (!state || state.status === UploadStatus.COMPLETED) return;
+    const running = await this.#stopRun(id);
+    if (running) {
+      try {
+        await running.cancel();
+      } finally {
+        await this.#writers.get(running)?.flush();
+      }
+      return;
+    }
+    const current = await this.#stateStore.get(id);
+    if (!current || current.status === UploadStatus.COMPLETED) return;
+    if (!hasStartedChunks(current)) {
+      // Nothing was sent and nothing made on the server: the upload only stops waiting.
+      if (current.status === UploadStatus.WAITING) await this.#storeChange(id, { status: UploadStatus.PAUSED });
+      return;
+    }
+    const { uploader, writer } = await this.#makeUploader(current);
+    try {
+      await uploader.cancel();
+    } finally {
+      await writer.flush();
+    }
+  }
+
+  /**
+   * Marks the run as stopping and aborts its signal (a waiting run then never starts).
+   * Answers the run's uploader, once made, or nothing when the run has none.
+   */
+  async #stopRun(id: string): Promise<ChunkedUpload | undefined> {
+    const record = this.#runs.get(id);
+    if (record) record.stopping = true;
+    this.#aborts.abort(id, new UploadAbortedError());
+    if (!record) return undefined;
+    if (record.uploader) return record.uploader;
+    // A failed making has stored "FAILED" already: there is nothing to stop.
+    const made = await record.making?.catch(() => undefined);
+    return made?.uploader;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Uploaders
+
+  async #makeUploader(state: UploadState): Promise<ManagedUploader> {
+    let writer: ThrottledStateWriter | undefined;
+    try {
+      const { storageId } = state.options;
+      if (!storageId) throw new NoStorageSelectedError();
+      const storageOptions = await this.#getStorageOptions(storageId);
+      const kindName = state.uploadKind.kind;
+      const create = selectStorageUploader(storageOptions.method, kindName, this.#uploaders);
+      if (!create) throw new UnsupportedStorageMethodError(storageId, storageOptions.method);
+      const kind = this.#uploadKinds[kindName];
+      // A record written by another version of the agent may name a kind this one lacks.
+      if (!kind) throw new UnsupportedUploadKindError(storageOptions.method, String(kindName));
+      const uploader = create({
+        apiClient: this.#apiClient,
+        httpClient: this.#httpClient,
+        collectionsManager: this.#collectionsManager,
+        getSourceStream: this.#getSourceStream,
+        calculateChecksum: this.#calculateChecksum,
+        state,
+        storageOptions,
+        endpoints: kind.endpoints,
+        entitiesLifecycle: kind.createLifecycle(),
+      });
+      const stateWriter = new ThrottledStateWriter({
+        write: (reported) => this.#storeReported(reported),
+        ...(this.#persistIntervalMs !== undefined && { intervalMs: this.#persistIntervalMs }),
+      });
+      writer = stateWriter;
+      this.#writers.set(uploader, stateWriter);
+      uploader.on('stateUpdated', ({ state: reported }) => stateWriter.report(reported));
+      this.#forwardEvents(uploader);
+      await uploader.init();
+      return { uploader, writer: stateWriter };
+    } catch (error) {
+      await writer?.flush();
+      const failed = await this.#storeChange(state.id, { status: UploadStatus.FAILED }).catch((storeError: unknown) => {
+        this.#log.warn('Unable to store upload state', storeError, `[${state.id}]`);
+        return undefined;
+      });
+      if (failed && error instanceof Error) this.emit('error', { state: failed, error });
+      throw error;
+    }
+  }
+
+  #forwardEvents(uploader: ChunkedUpload): void {
+    for (const name of UPLOAD_MANAGER_EVENTS) {
+      const forward = (payload: object): void => {
+        (this.emit as (event: string, payload: object) => boolean)(name, { ...payload });
+      };
+      uploader.on(name, forward as ChunkedUploadEvents[typeof name]);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Store
+
+  /** Stores a change of the manager's own; answers the state as stored. */
+  async #storeChange(id: string, change: Partial<UploadState>): Promise<UploadState | undefined> {
+    const stored = await this.#stateStore.update(id, (state) => ({ ...state, ...change }));
+    if (stored) this.emit('stateUpdated', { state: stored });
+    return stored;
+  }
+
+  /** Stores what an uploader reported over the stored state. A failed write is logged: the upload goes on. */
+  async #storeReported(reported: UploadState): Promise<void> {
+    try {
+      const stored = await this.#stateStore.update(reported.id, (state) => ({ ...state, ...reported }));
+      if (stored) this.emit('stateUpdated', { state: stored });
+    } catch (error) {
+      this.#log.warn('Unable to store upload state', error, `[${reported.id}]`);
+    }
+  }
+}
