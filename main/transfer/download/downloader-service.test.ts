@@ -59,6 +59,15 @@ describe('a download from start to end', () => {
     expect(h.files.rangesOf('big.bin').filter((range) => range !== 'bytes=0-0')).toHaveLength(3);
   });
 
+  it('leaves an empty file at its final name for a file of size 0', async () => {
+    const asset = h.seedAsset({ title: 'Empty', bytes: Buffer.alloc(0) });
+    const [queued] = await h.enqueueAsset(asset.id);
+    await untilStatus(queued!.id, 'completed');
+    const target = path.join(h.root, 'Empty.mov');
+    expect((await fs.stat(target)).size).toBe(0);
+    expect(await fs.readdir(h.root)).toEqual(['Empty.mov']);
+  });
+
   it('deletes a request that resolves to nothing and tells the caller', async () => {
     const reel = h.server.state.media.addCollection({ title: 'Empty reel' });
     await expect(

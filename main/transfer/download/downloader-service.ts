@@ -156,6 +156,13 @@ const byId = <T extends { id: string }>(a: T, b: T): number => (a.id < b.id ? -1
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : UNKNOWN_FAILURE_MESSAGE);
 
 /** A file whose bytes are all in place: its partial file is gone or never existed. */
+/**
+ * Whether a file needs no transfer: a gateway file, or one already fetched whole. An empty
+ * remote file still goes through the file downloader, which leaves it at its final name.
+ */
+const isFileInPlace = (file: DownloadFileItem): boolean =>
+  file.size === file.downloaded && (file.size !== 0 || file.storageUrl.startsWith('file:'));
+
 const isFileDone = (file: DownloadFileItem): boolean => file.size !== undefined && file.downloaded === file.size;
 
 const partialPathOrUndefined = (item: DownloadItem, file: DownloadFileItem): string | undefined => {
@@ -557,7 +564,7 @@ export class DownloaderService {
 
       let last: FileDownloaderRunResult = FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
       for (const file of withFiles.files) {
-        if (file.size === file.downloaded) continue;
+        if (isFileInPlace(file)) continue;
         last = await this.#downloadFile(id, file, signal);
         if (last === FILE_DOWNLOADER_RUN_RESULT_PAUSED) break;
       }

@@ -1,14 +1,19 @@
 import type { RouteDefinition } from '../router.js';
 import { authRoutes } from './auth.js';
+import { withCloudStorages } from './cloud-storages.js';
+import { collectionsWriteRoutes } from './collections-write.js';
+import { jobsRoutes } from './jobs.js';
 import { mediaAssetsRoutes } from './media-assets.js';
 import { mediaFilesRoutes } from './media-files.js';
+import { metadataRoutes } from './metadata.js';
 import { searchRoutes } from './search.js';
 import { sharesRoutes } from './shares.js';
 import { storageBlobRoutes } from './storage-blobs.js';
+import { uploadsRoutes } from './uploads.js';
 import { usersRoutes } from './users.js';
 
 /** Every service's routes; a new service file adds its list here. */
-export const allRoutes: readonly RouteDefinition[] = [
+export const allRoutes: readonly RouteDefinition[] = withCloudStorages([
   ...authRoutes,
   ...usersRoutes,
   ...sharesRoutes,
@@ -16,4 +21,8 @@ export const allRoutes: readonly RouteDefinition[] = [
   ...mediaFilesRoutes,
   ...searchRoutes,
   ...storageBlobRoutes,
-];
+  ...jobsRoutes,
+  ...metadataRoutes,
+  ...uploadsRoutes,
+  ...collectionsWriteRoutes,
+]);

@@ -1,0 +1,232 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TypedEmitter } from 'tiny-typed-emitter';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
+import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
+import type { ChunkedUploadEvents, UploadLogEvent } from './chunked-upload.js';
+import {
+  MediaInfoHook,
+  MediaInfoModuleNotFoundError,
+  MediaInfoReader,
+  mediaInfoModulePath,
+  toFormatComponents,
+  updateFormatComponents,
+} from './media-info.js';
+import type { FormatComponent, MediaInfoAnalysis } from './media-info.js';
+import { createUploadState } from './state.js';
+import { createMetadataHook } from './upload-metadata-hook.js';
+import type { UploadManager } from './upload-manager.js';
+import type { StreamSource, UploadKind, UploadState, UploadTarget } from './state.js';
+
+const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const MEDIA = path.join(APP_PATH, 'test', 'fixtures', 'media');
+const CLIP = path.join(MEDIA, 'clip.mp4');
+const TONE = path.join(MEDIA, 'tone.wav');
+
+const GET_FORMAT = 'FilesHttpGetAssetsByAssetIdFormatsByFormatId';
+const PATCH_FORMAT = 'FilesHttpPatchAssetsByAssetIdFormatsByFormatId';
+
+const source = (file: string): StreamSource => ({ type: 'path', path: file });
+
+const componentOf = (components: FormatComponent[], type: string): FormatComponent | undefined => components.find((c) => c.type === type);
+
+describe('MediaInfoReader', () => {
+  const logger = new MemoryLogger();
+  const reader = new MediaInfoReader({ appPath: APP_PATH, logger });
+  let clip: MediaInfoAnalysis;
+  const analyses = new Map<string, MediaInfoAnalysis>();
+
+  beforeAll(async () => {
+    clip = await reader.readMediaInfo(source(CLIP));
+    analyses.set('clip.mp4', clip);
+    analyses.set('tone.wav', await reader.readMediaInfo(source(TONE)));
+  });
+
+  it.each([
+    ['clip.mp4', 'GENERAL', { Format: 'MPEG-4', Duration: '1', VideoCount: '1', AudioCount: '1', FileSize: '5332' }],
+    ['clip.mp4', 'VIDEO', { Format: 'AVC', CodecID: 'avc1', Width: '64', Height: '48', FrameRate: '10', FrameCount: '10' }],
+    ['clip.mp4', 'AUDIO', { Format: 'AAC', CodecID: '2 / 40 / mp4a-40-2', SamplingRate: '48000', Channels: '1', Duration: '1', Default: 'Yes' }],
+    ['tone.wav', 'GENERAL', { Format: 'Wave', Duration: '0.25' }],
+    ['tone.wav', 'AUDIO', { Format: 'PCM', SamplingRate: '16000', Channels: '1', BitDepth: '16', SamplingCount: '4000' }],
+  ])('reads %s: its %s component holds %j', (file, type, fields) => {
+    const component = componentOf(toFormatComponents(analyses.get(file) ?? {}), type);
+    expect(component).toMatchObject({ name: type, type, metadata: fields });
+  });
+
+  it('turns every kept track into a component, without nested fields or its type', () => {
+    const components = toFormatComponents(clip);
+    expect(components.map((c) => c.type)).toEqual(['GENERAL', 'VIDEO', 'AUDIO']);
+    const video = componentOf(components, 'VIDEO');
+    // The video track has an `extra` record; it is not a single value.
+    expect(video?.metadata).not.toHaveProperty('extra');
+    expect(video?.metadata).not.toHaveProperty('@type');
+    for (const component of components) for (const value of Object.values(component.metadata)) expect(typeof value).toBe('string');
+  });
+
+  it('locates the module once and logs each analysis', () => {
+    expect(logger.find('Loading MediaInfoModule.wasm', 'info')).toHaveLength(1);
+    expect(logger.find('Analyzing file', 'info')).toHaveLength(2);
+    expect(logger.find('Analysis complete', 'info')).toHaveLength(2);
+    expect(logger.lines.every((line) => line.scope === 'media-info')).toBe(true);
+  });
+
+  it('reads the file at the offsets asked, in bounded pieces, with the same result as larger reads', async () => {
+    const small = new MemoryLogger();
+    const analysis = await new MediaInfoReader({ appPath: APP_PATH, logger: small, chunkSize: 1024 }).readMediaInfo(source(CLIP));
+
+    expect(analysis).toEqual(clip);
+    const reads = small.find('Reading ', 'debug').map((line) => {
+      const [, bytes, offset] = /^Reading (\d+) bytes at offset (\d+)$/.exec(line.text) ?? [];
+      return { bytes: Number(bytes), offset: Number(offset) };
+    });
+    expect(reads.length).toBeGreaterThan(1);
+    expect(Math.max(...reads.map((read) => read.bytes))).toBeLessThanOrEqual(1024);
+    // The index of this MP4 lies after its media data: the reader is sent back and forth.
+    expect(reads.some((read, i) => i > 0 && read.offset < (reads[i - 1]?.offset ?? 0))).toBe(true);
+  });
+
+  it('fails without the module in the static files', async () => {
+    const empty = await mkdtemp(path.join(os.tmpdir(), 'vexilo-app-'));
+    try {
+      await expect(new MediaInfoReader({ appPath: empty, logger: new MemoryLogger() }).readMediaInfo(source(CLIP))).rejects.toBeInstanceOf(
+        MediaInfoModuleNotFoundError,
+      );
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a source that is not a path', async () => {
+    await expect(reader.readMediaInfo({ type: 'url', url: 'https://example.com/a' } as unknown as StreamSource)).rejects.toThrow('Unsupported source type');
+  });
+
+  it('ships the same module as the installed library', async () => {
+    const require = createRequire(import.meta.url);
+    const installed = require.resolve('mediainfo.js/MediaInfoModule.wasm');
+    const digest = async (file: string) => createHash('sha256').update(await readFile(file)).digest('hex');
+    expect(await digest(mediaInfoModulePath(APP_PATH))).toBe(await digest(installed));
+  });
+});
+
+describe('toFormatComponents', () => {
+  it('keeps the track types a format component can have and single values only', () => {
+    const analysis = {
+      media: {
+        '@ref': '',
+        track: [
+          { '@type': 'General', Title: 'x', Count: 3, Empty: null, List: ['a'], Record: { a: 1 } },
+          { '@type': 'Menu', Chapter: 'one' },
+          { '@type': 'Image', Width: 10 },
+          { '@type': 'Text', Format: 'SRT' },
+          { Format: 'no type' },
+        ],
+      },
+    } as unknown as MediaInfoAnalysis;
+
+    expect(toFormatComponents(analysis)).toEqual([
+      { name: 'GENERAL', type: 'GENERAL', metadata: { Title: 'x', Count: '3' } },
+      { name: 'IMAGE', type: 'IMAGE', metadata: { Width: '10' } },
+      { name: 'TEXT', type: 'TEXT', metadata: { Format: 'SRT' } },
+    ]);
+    expect(toFormatComponents({})).toEqual([]);
+  });
+});
+
+describe('format components of an upload', () => {
+  const reader = new MediaInfoReader({ appPath: APP_PATH, logger: new MemoryLogger() });
+
+  const state = (
+    target: UploadTarget = { type: 'newAsset', assetId: 'asset-1' },
+    uploadKind: UploadKind = { kind: 'file', formatId: 'format-1' },
+  ): UploadState =>
+    createUploadState({
+      id: '01MEDIAINFOSTATE0000000001',
+      fileInfo: { streamSource: source(CLIP), targetPath: 'clip.mp4', size: 5332, mimeType: 'video/mp4' },
+      options: { storageId: 'storage-1' },
+      target,
+      uploadKind,
+    });
+
+  it('writes the analysis of the file as the components of a format that has none', async () => {
+    const api = new FakeApiRequester().on(GET_FORMAT, () => ({ id: 'format-1', components: [] }));
+    await updateFormatComponents(state(), { mediaInfoReader: reader.readMediaInfo, apiClient: api });
+
+    expect(api.calls.map((call) => call.operation.id)).toEqual([GET_FORMAT, PATCH_FORMAT]);
+    const [patch] = api.callsOf(PATCH_FORMAT);
+    expect(patch).toMatchObject({ url: '/API/files/v1/assets/asset-1/formats/format-1/', query: { sync_components: true } });
+    const { components } = patch?.body as { components: FormatComponent[] };
+    expect(componentOf(components, 'GENERAL')?.metadata).toMatchObject({ Duration: '1', Format: 'MPEG-4' });
+    expect(componentOf(components, 'VIDEO')?.metadata).toMatchObject({ Format: 'AVC', Width: '64' });
+    expect(componentOf(components, 'AUDIO')?.metadata).toMatchObject({ Format: 'AAC', SamplingRate: '48000' });
+  });
+
+  it('leaves a format that has components alone, without analysing the file', async () => {
+    const api = new FakeApiRequester().on(GET_FORMAT, () => ({ id: 'format-1', components: [{ name: 'VIDEO', type: 'VIDEO', metadata: {} }] }));
+    const mediaInfoReader = vi.fn(reader.readMediaInfo);
+    await updateFormatComponents(state(), { mediaInfoReader, apiClient: api });
+
+    expect(mediaInfoReader).not.toHaveBeenCalled();
+    expect(api.callsOf(PATCH_FORMAT)).toEqual([]);
+  });
+
+  it('does nothing for a proxy upload', async () => {
+    const api = new FakeApiRequester();
+    await updateFormatComponents(state(undefined, { kind: 'proxy', proxyId: 'p', create: {} }), { mediaInfoReader: reader.readMediaInfo, apiClient: api });
+    expect(api.calls).toEqual([]);
+  });
+
+  it('comes with the uploader service\'s metadata hook', async () => {
+    const scheduler = new TypedEmitter<ChunkedUploadEvents>();
+    const api = new FakeApiRequester().on(GET_FORMAT, () => ({ id: 'format-1', components: [] }));
+    const hook = createMetadataHook({ mediaInfoReader: reader.readMediaInfo });
+    const started = hook.startMediaInfo({ scheduler: scheduler as unknown as UploadManager, apiClient: api, logEventHandler: () => undefined });
+    scheduler.emit('runUpload', { state: state() });
+    await vi.waitFor(() => expect(api.callsOf(PATCH_FORMAT)).toHaveLength(1), { timeout: 10_000 });
+    started.cancel();
+
+    await hook.putMetadataValues({ assetId: 'asset-1', viewId: 'view-1', values: { title: 'Clip' }, apiClient: api });
+    expect(api.callsOf('MetadataHttpPutByObjectTypeByObjectIdViewsByViewId')).toHaveLength(1);
+    expect(scheduler.listenerCount('runUpload')).toBe(0);
+  });
+
+  describe('MediaInfoHook', () => {
+    const scheduler = new TypedEmitter<ChunkedUploadEvents>();
+    let logs: UploadLogEvent[] = [];
+    let api: FakeApiRequester;
+    let hook: ReturnType<typeof MediaInfoHook>;
+
+    beforeAll(() => {
+      api = new FakeApiRequester().on(GET_FORMAT, () => ({ id: 'format-1', components: [] }));
+      hook = MediaInfoHook({ scheduler, mediaInfoReader: reader.readMediaInfo, apiClient: api, logEventHandler: (event) => logs.push(event) });
+    });
+    afterAll(() => hook.cancel());
+
+    it('analyses each file upload when its transfer starts', async () => {
+      scheduler.emit('runUpload', { state: state() });
+      await vi.waitFor(() => expect(api.callsOf(PATCH_FORMAT)).toHaveLength(1), { timeout: 10_000 });
+    });
+
+    it.each([
+      ['without a format id', state(undefined, { kind: 'file' }), 'Asset ID or Format ID not found'],
+      ['without an asset id', state({ type: 'newAsset' }), 'Asset ID or Format ID not found'],
+      ['of a file that is gone', { ...state(), fileInfo: { ...state().fileInfo, streamSource: source(path.join(MEDIA, 'missing.mp4')) } }, 'ENOENT'],
+    ])('hands a failure for an upload %s to the log handler, as a warning', async (_name, failing, message) => {
+      logs = [];
+      scheduler.emit('runUpload', { state: failing });
+      await vi.waitFor(() => expect(logs).toHaveLength(1), { timeout: 10_000 });
+      expect(logs[0]).toMatchObject({ level: 'warn', message: 'Failed to update metadata', state: failing });
+      expect(String((logs[0]?.error as Error).message)).toContain(message);
+    });
+
+    it('stops listening when cancelled', () => {
+      expect(scheduler.listenerCount('runUpload')).toBe(1);
+      hook.cancel();
+      expect(scheduler.listenerCount('runUpload')).toBe(0);
+    });
+  });
+});
