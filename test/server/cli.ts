@@ -1,5 +1,6 @@
 // Runs the fake server on its own, so that the agent can be tried by hand against it:
 //   npm run test-server -- --port 8080
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { startTestServer } from './index.js';
 
@@ -27,6 +28,14 @@ const { user, token, appId } = server.state.addUser({
   roles: ['can_write_jobs'],
 });
 
-console.log(JSON.stringify({ url: server.url, host: server.host, appId, token, userId: user.id }));
-console.log(`Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}. Ctrl-C stops it.`);
+// One asset to download, with a few MiB of bytes behind its original file.
+const sample = server.state.media.addAsset({
+  title: 'Sample',
+  formats: [{ name: 'ORIGINAL', files: [{ original_name: 'sample.bin', bytes: randomBytes(4 * 1024 * 1024) }] }],
+});
+
+console.log(JSON.stringify({ url: server.url, host: server.host, appId, token, userId: user.id, assetId: sample.id }));
+console.log(
+  `Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}, asset ${sample.id}. Ctrl-C stops it.`,
+);
 
