@@ -180,6 +180,11 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   shutdown.add('save the token', () => keychain.flush());
   shutdown.add('save the configuration', () => config.flush());
 
+  database.on('dbConnectionFailed', (error) => {
+    log.error(`Database connection failed. Will pause all downloads and close application. ${error.message}`);
+    app.quit();
+  });
+
   app.on('will-quit', (event) => {
     event.preventDefault();
     log.info('Shutting down...');
@@ -194,13 +199,15 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   app.once('ready', () => {
     void (async () => {
       try {
-        await Promise.all([keychain.load(), database.load()]);
+        await Promise.all([
+          keychain.load().catch((error: unknown) => log.warn('Unable to load keychain', error)),
+          database.load(),
+        ]);
       } catch (error) {
         log.error('Unable to load the database', error);
         app.quit();
         return;
       }
-      const apiLog = logger.scope('app');
       await httpServer.start(appControllerFeatures(false), {
         download: downloads.handlers,
         upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
@@ -209,8 +216,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
           serverHost: () => serverHost(config.data, settings),
           applicationInstanceId: () => config.data.applicationInstanceId,
           shell: shell.operations,
-          signInAnswers: windowlessSignInAnswers(apiLog),
-          log: apiLog,
+          signInAnswers: windowlessSignInAnswers(log),
+          log,
         }),
         oauth: { sessions: oauthSessions },
       });
