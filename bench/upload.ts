@@ -10,10 +10,8 @@
  *
  *   node --import tsx bench/upload.ts [--size 2GiB] [--rounds 3]
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeS3, type FakeS3 } from '../test/server/s3.js';
@@ -21,25 +19,8 @@ import { startTestServer } from '../test/server/server.js';
 import { seedS3Storage } from '../test/server/uploads.js';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_NUM_CONCURRENT_CHUNKS } from '../main/transfer/upload/state.js';
 import { SKIP_READ_PIECE_BYTES } from '../main/transfer/upload/chunk-reader.js';
-import { parseSize, writeBenchFile } from './lib/bench-file.js';
-
-interface Args {
-  size: number;
-  rounds: number;
-}
-
-const parseArgs = (argv: string[]): Args => {
-  const args: Args = { size: 2 * 1024 ** 3, rounds: 3 };
-  for (let i = 0; i < argv.length; i += 1) {
-    const [flag, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
-    const value = () => inline ?? argv[++i] ?? '';
-    if (flag === '--size') args.size = parseSize(value());
-    else if (flag === '--rounds') args.rounds = Math.max(1, Math.floor(Number(value())));
-    else throw new Error(`Unknown argument ${flag}`);
-  }
-  if (!Number.isFinite(args.rounds)) throw new Error('--rounds takes a number');
-  return args;
-};
+import { writeBenchFile } from './lib/bench-file.js';
+import { lastJsonLine, makeBenchFolder, medianLine, onPath, parseBenchArgs, ratioToBestPeer, runCommand, runRounds, runnableTools, type BenchTool } from './lib/bench-runs.js';
 
 interface Run {
   ms: number;
@@ -55,10 +36,8 @@ interface Target {
   key: string;
 }
 
-interface Tool {
-  name: string;
+interface Tool extends BenchTool {
   multipart: boolean;
-  missing?: string;
   run(target: Target): Promise<Run>;
 }
 
@@ -66,37 +45,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const agentScript = path.join(here, 'lib', 'agent-upload.ts');
 const sdkScript = path.join(here, 'lib', 'sdk-upload.ts');
 
-const onPath = (command: string): boolean => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-
-/** Runs a command to its end; its wall time in ms and its standard output. */
-const runCommand = async (command: string, args: string[]): Promise<{ ms: number; stdout: string }> => {
-  const startedAt = performance.now();
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const [code] = (await once(child, 'close')) as [number | null];
-  const ms = performance.now() - startedAt;
-  if (code !== 0) throw new Error(`${command} exited with ${code}: ${stderr.trim()}`);
-  return { ms, stdout };
-};
-
-const lastJsonLine = <T>(stdout: string): T => JSON.parse(stdout.trim().split('\n').pop() ?? '') as T;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-const MiB = 1024 ** 2;
-
 const main = async () => {
-  const args = parseArgs(process.argv.slice(2));
-  const base = process.env.VEXILO_AGENT_HOME || os.tmpdir();
-  await fs.mkdir(base, { recursive: true });
-  const folder = await fs.mkdtemp(path.join(base, 'bench-upload-'));
+  const args = parseBenchArgs(process.argv.slice(2), { size: 2 * 1024 ** 3, rounds: 3 });
+  const folder = await makeBenchFolder('bench-upload-');
   const [server, sink] = await Promise.all([startTestServer(), startFakeS3({ discard: true })]);
   const user = server.state.addUser();
   const storage = seedS3Storage(server.state, sink);
@@ -144,37 +95,20 @@ const main = async () => {
     await writeBenchFile(filePath, args.size);
     // The source's own write-back would otherwise slow whichever tool runs first.
     spawnSync('sync');
-    const runnable = tools.filter((tool) => {
-      if (tool.missing) console.error(`skipping ${tool.name}: ${tool.missing}`);
-      return !tool.missing;
+    const runnable = runnableTools(tools);
+    const results = await runRounds(runnable, args, async (tool, round) => {
+      const key = `${tool.name}-${round}.bin`;
+      const run = await tool.run({ filePath, size: args.size, key });
+      checkObject(sink, key, args.size, tool.name);
+      return run;
     });
-    const results = new Map<string, Run[]>(runnable.map((tool) => [tool.name, []]));
-
-    for (let round = 0; round < args.rounds; round += 1) {
-      // Each round starts with another tool, so none always meets the warmest caches.
-      const order = runnable.map((_, i) => runnable[(i + round) % runnable.length]!);
-      for (const tool of order) {
-        const key = `${tool.name}-${round}.bin`;
-        const run = await tool.run({ filePath, size: args.size, key });
-        checkObject(sink, key, args.size, tool.name);
-        results.get(tool.name)!.push(run);
-        console.error(`round ${round + 1}/${args.rounds} ${tool.name}: ${((args.size / run.ms) * 1000 / MiB).toFixed(0)} MiB/s`);
-      }
-    }
 
     const throughput = new Map<string, number>();
     for (const tool of runnable) {
       const runs = results.get(tool.name)!;
-      const bytesPerSecond = median(runs.map((run) => (args.size / run.ms) * 1000));
+      const { bytesPerSecond, line } = medianLine(tool.name, args.size, runs);
       throughput.set(tool.name, bytesPerSecond);
-      const line: Record<string, unknown> = {
-        tool: tool.name,
-        size: args.size,
-        rounds: runs.length,
-        medianBytesPerSecond: Math.round(bytesPerSecond),
-        medianMiBPerSecond: Number((bytesPerSecond / MiB).toFixed(1)),
-        sizeVerified: true,
-      };
+      line.sizeVerified = true;
       if (tool.multipart) {
         line.partSize = DEFAULT_CHUNK_SIZE;
         line.partsInFlight = DEFAULT_NUM_CONCURRENT_CHUNKS;
@@ -191,21 +125,12 @@ const main = async () => {
       console.log(JSON.stringify(line));
     }
 
-    const agent = throughput.get('agent')!;
     const peers = runnable.filter((tool) => tool.multipart && tool.name !== 'agent').map((tool) => [tool.name, throughput.get(tool.name)!] as const);
-    if (peers.length === 0) {
+    const ratio = ratioToBestPeer(throughput.get('agent')!, peers);
+    if (ratio === undefined) {
       console.log(JSON.stringify({ ratio: null, note: 'no multipart peer to compare with' }));
     } else {
-      const [bestPeer, best] = peers.reduce((a, b) => (b[1] > a[1] ? b : a));
-      console.log(
-        JSON.stringify({
-          ratio: Number((agent / best).toFixed(3)),
-          agentBytesPerSecond: Math.round(agent),
-          bestPeer,
-          bestPeerBytesPerSecond: Math.round(best),
-          agentPeakRssBytes: Math.max(...results.get('agent')!.map((run) => run.maxRssBytes ?? 0)),
-        }),
-      );
+      console.log(JSON.stringify({ ...ratio, agentPeakRssBytes: Math.max(...results.get('agent')!.map((run) => run.maxRssBytes ?? 0)) }));
     }
   } finally {
     await Promise.all([server.close(), sink.close()]);

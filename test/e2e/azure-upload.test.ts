@@ -1,26 +1,22 @@
 // Azure block-blob uploads end to end: the real clients against the test server, the blocks
 // into azurite through the SAS URLs the test server signs, so the emulator checks every
 // signature and permission.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ulid } from 'ulid';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AZURE_API_VERSION } from '../../main/transfer/upload/azure-block-upload.js';
-import type { ChunkedUpload, UploadLogEvent } from '../../main/transfer/upload/chunked-upload.js';
 import { toUploadItemError } from '../../main/transfer/upload/records.js';
 import { createUploadState, type AzureChunkMeta, type UploadState } from '../../main/transfer/upload/state.js';
-import { MemoryLogger } from '../fakes/memory-logger.js';
 import { getBlockLists, readBlob, startAzurite, type AzureCall, type AzureTarget, type RunningAzurite } from '../server/azure.js';
 import { seedAzureStorage } from '../server/cloud-storages.js';
-import type { FileRecord } from '../server/media.js';
 import { startTestServer, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
 import { uploadSideOf } from '../server/uploads.js';
-import { readStoredState, startRunner } from './cloud-runner-process.js';
-import { createCloudUpload, holdChunksFrom } from './cloud-upload-clients.js';
-import { createUploadClients, type UploadClients } from './upload-clients.js';
+import { createCloudUpload, runUntilSent } from './cloud-upload-clients.js';
+import { killMidway, readStoredState, runToEnd, runnerConfig } from './runner-process.js';
+import { runUpload, serverFileOf, sha256Of, useTestClients, writeRandomFile } from './upload-fixture.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
@@ -34,9 +30,8 @@ let user: SeededUser;
 let folder: string;
 let filePath: string;
 let fileSha256: string;
-let clients: UploadClients | undefined;
-let logger: MemoryLogger;
 let counter = 0;
+const clients = useTestClients(() => ({ server, user }));
 
 beforeAll(async () => {
   [server, azurite] = await Promise.all([startTestServer(), startAzurite()]);
@@ -44,26 +39,13 @@ beforeAll(async () => {
   user = server.state.addUser();
   folder = await mkdtemp(path.join(os.tmpdir(), 'azure-upload-'));
   filePath = path.join(folder, 'clip.bin');
-  const bytes = randomBytes(SIZE);
-  await writeFile(filePath, bytes);
-  fileSha256 = createHash('sha256').update(bytes).digest('hex');
+  ({ sha256: fileSha256 } = await writeRandomFile(filePath, SIZE));
 });
 
 afterAll(async () => {
   await Promise.all([server?.close(), azurite?.close()]);
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  await clients?.close();
-  clients = undefined;
-});
-
-const startClients = async (): Promise<UploadClients> => {
-  logger = new MemoryLogger();
-  clients = await createUploadClients({ host: server.host, token: user.token, appId: user.appId, logger });
-  return clients;
-};
 
 const newUpload = (permissions?: string) => {
   counter += 1;
@@ -77,14 +59,7 @@ const newUpload = (permissions?: string) => {
   return { storage, state, targetPath };
 };
 
-const sha256 = (bytes: Buffer | undefined): string | undefined => bytes && createHash('sha256').update(bytes).digest('hex');
-
-const serverFile = (state: UploadState): FileRecord => {
-  const fileId = state.uploadKind.kind === 'file' ? state.uploadKind.fileId : undefined;
-  const file = fileId === undefined ? undefined : server.state.media.files.get(fileId);
-  if (!file) throw new Error('No server file for the upload');
-  return file;
-};
+const sha256 = (bytes: Buffer | undefined): string | undefined => bytes && sha256Of(bytes);
 
 const blobPath = (targetPath: string): string => `/${container.account.name}/${container.container}/${targetPath}`;
 
@@ -99,22 +74,11 @@ const commits = (calls: readonly AzureCall[], targetPath: string): AzureCall[] =
 
 const blockIdsOf = (state: UploadState): string[] => (state.chunks ?? []).map((chunk) => (chunk.meta as AzureChunkMeta | undefined)?.chunkId ?? '');
 
-const runOnce = async (upload: ChunkedUpload) => {
-  const logs: UploadLogEvent[] = [];
-  upload.on('log', (event) => logs.push(event));
-  await upload.init();
-  const error = await upload.run().then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  return { state: upload.state, logs, error };
-};
-
 describe('an Azure upload into azurite', () => {
   it('puts every chunk as a block, commits them in chunk order and closes the file', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { state, targetPath } = newUpload();
-    const result = await runOnce(await createCloudUpload(api, 'azure', state));
+    const result = await runUpload(await createCloudUpload(api, 'azure', state));
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');
@@ -125,7 +89,7 @@ describe('an Azure upload into azurite', () => {
     expect(commits(azurite.calls, targetPath)).toHaveLength(1);
     expect((await getBlockLists(container, targetPath)).committed).toEqual(blockIdsOf(result.state));
 
-    const file = serverFile(result.state);
+    const file = serverFileOf(server, result.state);
     expect(file).toMatchObject({ status: 'CLOSED', size: SIZE, original_name: targetPath });
     expect(uploadSideOf(server.state).keyframeRequests.filter((r) => r.fileId === file.id)).toHaveLength(1);
   });
@@ -133,26 +97,9 @@ describe('an Azure upload into azurite', () => {
   it('resumes after the process was killed midway and puts only the blocks not stored as sent', async () => {
     const { storage, targetPath } = newUpload();
     const databaseFolder = await mkdtemp(path.join(os.tmpdir(), 'azure-upload-db-'));
-    const config = {
-      uploader: 'azure' as const,
-      host: server.host,
-      token: user.token,
-      appId: user.appId,
-      databaseFolder,
-      filePath,
-      targetPath,
-      size: SIZE,
-      storageId: storage.id,
-      stateId: ulid(),
-      itemId: ulid(),
-      options: { chunkSize: CHUNK },
-    };
+    const config = runnerConfig({ uploader: 'azure', server, user, databaseFolder, filePath, targetPath, size: SIZE, storageId: storage.id, options: { chunkSize: CHUNK } });
     try {
-      const first = startRunner({ ...config, holdChunksFrom: 2 });
-      await first.storedChunks(2);
-      first.child.kill('SIGKILL');
-      const [, signal] = await first.exited;
-      expect(signal).toBe('SIGKILL');
+      expect(await killMidway({ ...config, holdChunksFrom: 2 }, (first) => first.storedChunks(2))).toBe('SIGKILL');
 
       const killed = await readStoredState(databaseFolder, config.itemId);
       expect(killed.status).toBe('UPLOADING');
@@ -160,10 +107,9 @@ describe('an Azure upload into azurite', () => {
       const [kept0, kept1] = blockIdsOf(killed);
 
       const before = azurite.calls.length;
-      const second = startRunner(config);
-      const [code] = await second.exited;
-      expect(second.lines.at(-1), second.stderr()).toEqual({ event: 'done', status: 'COMPLETED' });
-      expect(code).toBe(0);
+      const second = await runToEnd(config);
+      expect(second.last, second.stderr).toEqual({ event: 'done', status: 'COMPLETED' });
+      expect(second.code).toBe(0);
 
       const secondRun = azurite.calls.slice(before);
       expect([...blocksSent(secondRun, targetPath)].sort((a, b) => a - b)).toEqual([2, 3]);
@@ -178,15 +124,10 @@ describe('an Azure upload into azurite', () => {
   });
 
   it('cancels midway: nothing is committed and the server entities are gone', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { state, targetPath } = newUpload();
     const upload = await createCloudUpload(api, 'azure', state);
-    holdChunksFrom(upload, 2);
-    let completed = 0;
-    const twoSent = new Promise<void>((resolve) => upload.on('chunkCompleted', () => ++completed === 2 && resolve()));
-    await upload.init();
-    const running = upload.run();
-    await twoSent;
+    const { running } = await runUntilSent(upload, 2);
     const assetId = upload.state.target.assetId;
     await upload.cancel();
     await running;
@@ -203,11 +144,11 @@ describe('an Azure upload into azurite', () => {
 
 describe('an Azure upload meeting storage faults', () => {
   it('puts a block again after 503 answers and a reset, ending with the right bytes', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { state, targetPath } = newUpload();
     azurite.script({ method: 'PUT', path: blobPath(targetPath), times: 2 }, { status: 503 });
     azurite.script({ method: 'PUT', path: blobPath(targetPath) }, 'reset');
-    const result = await runOnce(await createCloudUpload(api, 'azure', state));
+    const result = await runUpload(await createCloudUpload(api, 'azure', state));
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');
@@ -218,7 +159,7 @@ describe('an Azure upload meeting storage faults', () => {
   });
 
   it('commits again after a 503 on the block list', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { state, targetPath } = newUpload();
     const upload = await createCloudUpload(api, 'azure', state);
     upload.on('stateUpdated', ({ state: next }) => {
@@ -226,16 +167,16 @@ describe('an Azure upload meeting storage faults', () => {
         azurite.script({ method: 'PUT', path: blobPath(targetPath) }, { status: 503 });
       }
     });
-    const result = await runOnce(upload);
+    const result = await runUpload(upload);
     expect(result.error).toBeUndefined();
     expect(commits(azurite.calls, targetPath).map((call) => call.status)).toEqual([503, 201]);
     expect(sha256(await readBlob(container, targetPath))).toBe(fileSha256);
   });
 
   it('fails on a SAS the storage refuses and keeps the signature out of log lines and the stored error', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { state, targetPath } = newUpload('r');
-    const result = await runOnce(await createCloudUpload(api, 'azure', state));
+    const result = await runUpload(await createCloudUpload(api, 'azure', state));
 
     expect(result.state.status).toBe('FAILED');
     const answered = azurite.calls.filter((call) => call.path === blobPath(targetPath) && call.query.comp === 'block' && call.status !== undefined);
@@ -243,7 +184,7 @@ describe('an Azure upload meeting storage faults', () => {
     expect(answered.every((call) => call.status === 403)).toBe(true);
     const itemError = toUploadItemError(result.error);
     expect(itemError.message).toMatch(/^Chunk \d failed: 403 /);
-    const written = [...result.logs.map((line) => line.message), logger.text, itemError.message].join('\n');
+    const written = [...result.logs.map((line) => line.message), clients.logger.text, itemError.message].join('\n');
     expect(written).not.toMatch(/sig=/);
     expect(written).toContain('?[redacted]');
   });

@@ -1,22 +1,20 @@
 // B2 uploads end to end: the real clients against the test server, whose fake B2
 // (test/server/b2.ts) checks tokens, SHA-1s, part numbers and part sizes as B2 does.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ulid } from 'ulid';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChunkedUpload, UploadLogEvent } from '../../main/transfer/upload/chunked-upload.js';
-import { createUploadState, type B2ChunkMeta, type UploadState } from '../../main/transfer/upload/state.js';
-import { MemoryLogger } from '../fakes/memory-logger.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUploadState, type B2ChunkMeta } from '../../main/transfer/upload/state.js';
 import type { B2Bucket } from '../server/b2.js';
 import { seedB2Storage } from '../server/cloud-storages.js';
 import type { FileRecord } from '../server/media.js';
 import { startTestServer, type RecordedCall, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
-import { readStoredState, startRunner } from './cloud-runner-process.js';
-import { createCloudUpload, holdChunksFrom } from './cloud-upload-clients.js';
-import { createUploadClients, type UploadClients } from './upload-clients.js';
+import { createCloudUpload, runUntilSent } from './cloud-upload-clients.js';
+import { killMidway, readStoredState, runToEnd, runnerConfig } from './runner-process.js';
+import { runUpload, serverFileOf, sha256Of as sha256, useTestClients, writeRandomFile } from './upload-fixture.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
@@ -38,11 +36,9 @@ let smallPath: string;
 let fileBytes: Buffer;
 let fileSha256: string;
 let smallSha256: string;
-let clients: UploadClients | undefined;
-let logger: MemoryLogger;
 let counter = 0;
+const clients = useTestClients(() => ({ server, user }));
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const sha1 = (bytes: Uint8Array): string => createHash('sha1').update(bytes).digest('hex');
 
 beforeAll(async () => {
@@ -51,28 +47,13 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'b2-upload-'));
   filePath = path.join(folder, 'clip.bin');
   smallPath = path.join(folder, 'small.bin');
-  fileBytes = randomBytes(SIZE);
-  const small = randomBytes(SMALL);
-  await Promise.all([writeFile(filePath, fileBytes), writeFile(smallPath, small)]);
-  fileSha256 = sha256(fileBytes);
-  smallSha256 = sha256(small);
+  [{ bytes: fileBytes, sha256: fileSha256 }, { sha256: smallSha256 }] = await Promise.all([writeRandomFile(filePath, SIZE), writeRandomFile(smallPath, SMALL)]);
 });
 
 afterAll(async () => {
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  await clients?.close();
-  clients = undefined;
-});
-
-const startClients = async (): Promise<UploadClients> => {
-  logger = new MemoryLogger();
-  clients = await createUploadClients({ host: server.host, token: user.token, appId: user.appId, logger });
-  return clients;
-};
 
 const newUpload = (small = false) => {
   counter += 1;
@@ -84,24 +65,6 @@ const newUpload = (small = false) => {
     options: { storageId: storage.id, chunkSize: CHUNK },
   });
   return { storage, bucket, state, targetPath };
-};
-
-const runOnce = async (upload: ChunkedUpload) => {
-  const logs: UploadLogEvent[] = [];
-  upload.on('log', (event) => logs.push(event));
-  await upload.init();
-  const error = await upload.run().then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  return { state: upload.state, logs, error };
-};
-
-const serverFile = (state: UploadState): FileRecord => {
-  const fileId = state.uploadKind.kind === 'file' ? state.uploadKind.fileId : undefined;
-  const file = fileId === undefined ? undefined : server.state.media.files.get(fileId);
-  if (!file) throw new Error('No server file for the upload');
-  return file;
 };
 
 const callsOfFile = (pattern: RegExp, file: FileRecord, from = 0): RecordedCall[] =>
@@ -122,16 +85,16 @@ const chunkSha1s = (bytes: Buffer, chunkSize: number): string[] => {
 
 describe('a B2 upload', () => {
   it('sends a larger file as a large file: each part to its own URL with its SHA-1, finished with the SHA-1s in order', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     const from = server.calls.length;
-    const result = await runOnce(await createCloudUpload(api, 'b2', state));
+    const result = await runUpload(await createCloudUpload(api, 'b2', state));
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');
     const object = bucket.objects.get(targetPath);
     expect(object && sha256(object.bytes)).toBe(fileSha256);
-    const file = serverFile(result.state);
+    const file = serverFileOf(server, result.state);
     expect(file.status).toBe('CLOSED');
 
     const starts = callsOfFile(START, file, from);
@@ -147,10 +110,10 @@ describe('a B2 upload', () => {
   });
 
   it('sends a file of one chunk in one request under its name, with no large file', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload(true);
     const from = server.calls.length;
-    const result = await runOnce(await createCloudUpload(api, 'b2', state));
+    const result = await runUpload(await createCloudUpload(api, 'b2', state));
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');
@@ -159,7 +122,7 @@ describe('a B2 upload', () => {
     expect(object?.contentType).toBe('video/quicktime');
     const uploads = server.calls.slice(from).filter((call) => UPLOAD_FILE.test(call.path));
     expect(uploads.map((call) => [call.status, call.headers['x-bz-file-name']])).toEqual([[200, encodeURIComponent(targetPath)]]);
-    const file = serverFile(result.state);
+    const file = serverFileOf(server, result.state);
     expect(callsOfFile(START, file, from)).toHaveLength(0);
     expect(callsOfFile(FINISH, file, from)).toHaveLength(0);
     expect(bucket.largeFiles.size).toBe(0);
@@ -168,25 +131,9 @@ describe('a B2 upload', () => {
   it('resumes a large file after the process was killed midway, sending only the missing parts', async () => {
     const { storage, bucket, targetPath } = newUpload();
     const databaseFolder = await mkdtemp(path.join(os.tmpdir(), 'b2-upload-db-'));
-    const config = {
-      uploader: 'b2' as const,
-      host: server.host,
-      token: user.token,
-      appId: user.appId,
-      databaseFolder,
-      filePath,
-      targetPath,
-      size: SIZE,
-      storageId: storage.id,
-      stateId: ulid(),
-      itemId: ulid(),
-      options: { chunkSize: CHUNK },
-    };
+    const config = runnerConfig({ uploader: 'b2', server, user, databaseFolder, filePath, targetPath, size: SIZE, storageId: storage.id, options: { chunkSize: CHUNK } });
     try {
-      const first = startRunner({ ...config, holdChunksFrom: 2 });
-      await first.storedChunks(2);
-      first.child.kill('SIGKILL');
-      await first.exited;
+      await killMidway({ ...config, holdChunksFrom: 2 }, (first) => first.storedChunks(2));
       const killed = await readStoredState(databaseFolder, config.itemId);
       expect((killed.chunks ?? []).map((chunk) => chunk.status === 'COMPLETED')).toEqual([true, true, false, false]);
       // The stored state keeps the large file and the hashes, never a part URL's token.
@@ -195,12 +142,11 @@ describe('a B2 upload', () => {
       expect((killed.chunks ?? []).slice(0, 2).map((chunk) => (chunk.meta as B2ChunkMeta).hash)).toEqual(chunkSha1s(fileBytes, CHUNK).slice(0, 2));
 
       const from = server.calls.length;
-      const second = startRunner(config);
-      const [code] = await second.exited;
-      expect(second.lines.at(-1), second.stderr()).toEqual({ event: 'done', status: 'COMPLETED' });
-      expect(code).toBe(0);
+      const second = await runToEnd(config);
+      expect(second.last, second.stderr).toEqual({ event: 'done', status: 'COMPLETED' });
+      expect(second.code).toBe(0);
 
-      const file = serverFile(await readStoredState(databaseFolder, config.itemId));
+      const file = serverFileOf(server, await readStoredState(databaseFolder, config.itemId));
       expect(callsOfFile(START, file, from).map((call) => call.body)).toEqual([1, 2].map(() => ({ upload_file_id: largeFileOf(bucket, targetPath)?.fileId })));
       expect([...partNumbers(partCalls(from))].sort((a, b) => a - b)).toEqual([3, 4]);
       expect((callsOfFile(FINISH, file, from)[0]?.body as { sha1_list: string[] }).sha1_list).toEqual(chunkSha1s(fileBytes, CHUNK));
@@ -214,34 +160,17 @@ describe('a B2 upload', () => {
   it('resumes a one-chunk upload with a fresh upload URL and token from a new file object', async () => {
     const { storage, bucket, targetPath } = newUpload(true);
     const databaseFolder = await mkdtemp(path.join(os.tmpdir(), 'b2-upload-db-'));
-    const config = {
-      uploader: 'b2' as const,
-      host: server.host,
-      token: user.token,
-      appId: user.appId,
-      databaseFolder,
-      filePath: smallPath,
-      targetPath,
-      size: SMALL,
-      storageId: storage.id,
-      stateId: ulid(),
-      itemId: ulid(),
-      options: { chunkSize: CHUNK },
-    };
+    const config = runnerConfig({ uploader: 'b2', server, user, databaseFolder, filePath: smallPath, targetPath, size: SMALL, storageId: storage.id, options: { chunkSize: CHUNK } });
     try {
-      const first = startRunner({ ...config, holdChunksFrom: 0 });
-      await first.printed('fileStored');
-      first.child.kill('SIGKILL');
-      await first.exited;
+      await killMidway({ ...config, holdChunksFrom: 0 }, (first) => first.printed('fileStored'));
       const killed = await readStoredState(databaseFolder, config.itemId);
       expect(killed.meta).toBeUndefined();
-      const file = serverFile(killed);
+      const file = serverFileOf(server, killed);
 
       const from = server.calls.length;
-      const second = startRunner(config);
-      const [code] = await second.exited;
-      expect(second.lines.at(-1), second.stderr()).toEqual({ event: 'done', status: 'COMPLETED' });
-      expect(code).toBe(0);
+      const second = await runToEnd(config);
+      expect(second.last, second.stderr).toEqual({ event: 'done', status: 'COMPLETED' });
+      expect(second.code).toBe(0);
 
       const refetched = server.calls.slice(from).filter((call) => call.method === 'GET' && call.path === `/API/files/v1/assets/${file.asset_id}/files/${file.id}/`);
       expect(refetched.map((call) => call.query)).toEqual([{ generate_signed_post_url: 'true' }]);
@@ -254,15 +183,10 @@ describe('a B2 upload', () => {
   });
 
   it('cancels midway: the large file is cancelled with its parts and the server entities are gone', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     const upload = await createCloudUpload(api, 'b2', state);
-    holdChunksFrom(upload, 2);
-    let completed = 0;
-    const twoSent = new Promise<void>((resolve) => upload.on('chunkCompleted', () => ++completed === 2 && resolve()));
-    await upload.init();
-    const running = upload.run();
-    await twoSent;
+    const { running } = await runUntilSent(upload, 2);
     const assetId = upload.state.target.assetId;
     const fileId = upload.state.uploadKind.kind === 'file' ? upload.state.uploadKind.fileId : undefined;
     const largeFile = largeFileOf(bucket, targetPath);
@@ -281,13 +205,13 @@ describe('a B2 upload', () => {
 
 describe('a B2 upload meeting storage faults', () => {
   it('sends a part answered 503 to a new URL, and a reset or a 400 part again to the same URL, ending with the right bytes', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     server.script({ method: 'POST', path: PART }, { status: 503, body: { status: 503, code: 'service_unavailable', message: 'c001_v0001108_t0033 is too busy' } });
     server.script({ method: 'POST', path: PART }, 'reset');
     server.script({ method: 'POST', path: PART }, { status: 400, body: { status: 400, code: 'bad_request', message: 'temporarily refused' } });
     const from = server.calls.length;
-    const result = await runOnce(await createCloudUpload(api, 'b2', state));
+    const result = await runUpload(await createCloudUpload(api, 'b2', state));
 
     expect(result.error).toBeUndefined();
     const object = bucket.objects.get(targetPath);
@@ -302,22 +226,22 @@ describe('a B2 upload meeting storage faults', () => {
     expect(onNewUrl.map(([a]) => a?.status)).toEqual([503]);
     expect(result.logs.map((line) => line.message)).toContain(`Got 503 from B2. Retrying chunk ${Number(onNewUrl[0]?.[0]?.headers['x-bz-part-number']) - 1} with new URL`);
     // One start for the large file, one per part, and one for the new URL.
-    const file = serverFile(result.state);
+    const file = serverFileOf(server, result.state);
     expect(callsOfFile(START, file, from)).toHaveLength(1 + 4 + 1);
   });
 
   it('never writes an upload token to a log line', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state } = newUpload();
     // Every part of this bucket's large files, however often it is sent.
     server.script({ method: 'POST', path: new RegExp(`^/_b2/b2_upload_part/4_z${bucket.id}_`), times: Infinity }, { status: 503, body: { status: 503, code: 'service_unavailable', message: 'busy' } });
     const from = server.calls.length;
-    const result = await runOnce(await createCloudUpload(api, 'b2', state));
+    const result = await runUpload(await createCloudUpload(api, 'b2', state));
 
     expect(result.state.status).toBe('FAILED');
     const tokens = new Set(server.calls.slice(from).flatMap((call) => (typeof call.headers.authorization === 'string' && PART.test(call.path) ? [call.headers.authorization] : [])));
     expect(tokens.size).toBeGreaterThan(1);
-    const written = [...result.logs.map((line) => `${line.message} ${JSON.stringify(line.error ?? null)}`), logger.text, String((result.error as Error).message)].join('\n');
+    const written = [...result.logs.map((line) => `${line.message} ${JSON.stringify(line.error ?? null)}`), clients.logger.text, String((result.error as Error).message)].join('\n');
     for (const token of tokens) expect(written).not.toContain(token);
   });
 });

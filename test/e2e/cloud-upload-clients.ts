@@ -56,3 +56,17 @@ export const holdChunksFrom = (upload: ChunkedUpload, from: number): { release()
   };
   return { release: () => open() };
 };
+
+/**
+ * Starts the upload with the chunks from `count` on held back (see `holdChunksFrom`) and waits
+ * until the ones before are sent; answers the run, still going.
+ */
+export const runUntilSent = async (upload: ChunkedUpload, count: number): Promise<{ running: Promise<void> }> => {
+  holdChunksFrom(upload, count);
+  let completed = 0;
+  const sent = new Promise<void>((resolve) => upload.on('chunkCompleted', () => ++completed === count && resolve()));
+  await upload.init();
+  const running = upload.run();
+  await sent;
+  return { running };
+};

@@ -1,31 +1,28 @@
 // Google Cloud Storage uploads end to end: the real clients against the test server, whose fake
 // storage (test/server/gcs.ts) checks the resumable uploads, the compose requests and the
 // deletes as the storage does.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ulid } from 'ulid';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChunkedUpload, EntitiesLifecycle, UploadLogEvent } from '../../main/transfer/upload/chunked-upload.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EntitiesLifecycle } from '../../main/transfer/upload/chunked-upload.js';
 import { PROXY_UPLOAD_ENDPOINTS } from '../../main/transfer/upload/endpoints.js';
 import { calculateSourceChecksum } from '../../main/transfer/upload/checksum.js';
-import { GcsStorageError, type UploadFailedError } from '../../main/transfer/upload/errors.js';
-import { GcsSingleUpload, UnexpectedHeaderError } from '../../main/transfer/upload/gcs-uploads.js';
+import { GcsStorageError, UnexpectedHeaderError, type UploadFailedError } from '../../main/transfer/upload/errors.js';
+import { GcsSingleUpload } from '../../main/transfer/upload/gcs-uploads.js';
 import { toUploadItemError } from '../../main/transfer/upload/records.js';
 import { getFileSourceStream } from '../../main/transfer/upload/source.js';
-import { buildChunkTable, createUploadState, type UploadState } from '../../main/transfer/upload/state.js';
-import { MemoryLogger } from '../fakes/memory-logger.js';
+import { buildChunkTable, createUploadState } from '../../main/transfer/upload/state.js';
 import { seedGcsStorage } from '../server/cloud-storages.js';
 import { gcsErrorXml, type GcsBucket } from '../server/gcs.js';
-import type { FileRecord } from '../server/media.js';
 import { gcsGroupKey, gcsPartKey } from '../server/routes/cloud-storages.js';
 import { startTestServer, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
 import { uploadSideOf } from '../server/uploads.js';
-import { readStoredState, startRunner } from './cloud-runner-process.js';
-import { createCloudUpload, holdChunksFrom } from './cloud-upload-clients.js';
-import { createUploadClients, type UploadClients } from './upload-clients.js';
+import { createCloudUpload, runUntilSent } from './cloud-upload-clients.js';
+import { killMidway, readStoredState, runToEnd, runnerConfig } from './runner-process.js';
+import { runUpload, serverFileOf, useTestClients, writeRandomFile } from './upload-fixture.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
@@ -36,37 +33,22 @@ let server: TestServer;
 let user: SeededUser;
 let folder: string;
 let filePath: string;
-let fileBytes: Buffer;
 let fileSha256: string;
-let clients: UploadClients | undefined;
-let logger: MemoryLogger;
 let counter = 0;
+const clients = useTestClients(() => ({ server, user }));
 
 beforeAll(async () => {
   server = await startTestServer();
   user = server.state.addUser();
   folder = await mkdtemp(path.join(os.tmpdir(), 'gcs-upload-'));
   filePath = path.join(folder, 'clip.bin');
-  fileBytes = randomBytes(SIZE);
-  await writeFile(filePath, fileBytes);
-  fileSha256 = createHash('sha256').update(fileBytes).digest('hex');
+  ({ sha256: fileSha256 } = await writeRandomFile(filePath, SIZE));
 });
 
 afterAll(async () => {
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  await clients?.close();
-  clients = undefined;
-});
-
-const startClients = async (): Promise<UploadClients> => {
-  logger = new MemoryLogger();
-  clients = await createUploadClients({ host: server.host, token: user.token, appId: user.appId, logger });
-  return clients;
-};
 
 const newUpload = () => {
   counter += 1;
@@ -78,24 +60,6 @@ const newUpload = () => {
     options: { storageId: storage.id, chunkSize: CHUNK },
   });
   return { storage, bucket, state, targetPath };
-};
-
-const runOnce = async (upload: ChunkedUpload) => {
-  const logs: UploadLogEvent[] = [];
-  upload.on('log', (event) => logs.push(event));
-  await upload.init();
-  const error = await upload.run().then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  return { state: upload.state, logs, error };
-};
-
-const serverFile = (state: UploadState): FileRecord => {
-  const fileId = state.uploadKind.kind === 'file' ? state.uploadKind.fileId : undefined;
-  const file = fileId === undefined ? undefined : server.state.media.files.get(fileId);
-  if (!file) throw new Error('No server file for the upload');
-  return file;
 };
 
 /** The path of an object's storage requests, as the test server sees them. */
@@ -112,9 +76,9 @@ const keysOf = (bucket: GcsBucket, targetPath: string): string[] => [...bucket.o
 
 describe('a Google Cloud Storage upload', () => {
   it('sends each chunk as a part object, composes them into the file in order and removes the parts', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
-    const result = await runOnce(await createCloudUpload(api, 'gcs', state));
+    const result = await runUpload(await createCloudUpload(api, 'gcs', state));
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');
@@ -125,7 +89,7 @@ describe('a Google Cloud Storage upload', () => {
     // The cleanup left only the file.
     expect(keysOf(bucket, targetPath)).toEqual([targetPath]);
 
-    const file = serverFile(result.state);
+    const file = serverFileOf(server, result.state);
     expect(file.status).toBe('CLOSED');
     expect(uploadSideOf(server.state).cleanups.filter((r) => r.fileId === file.id).map((r) => r.body)).toEqual([{ parts_group_number: 0, parts_number: 4 }]);
     const pages = server.callsTo('GET', /\/multipart_url\/part\/$/).filter((call) => call.path.includes(file.id));
@@ -136,12 +100,12 @@ describe('a Google Cloud Storage upload', () => {
   });
 
   it('composes a file of more than 32 parts in groups and then the groups, with their generations', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     // Small parts, so that many fit in a small file: the storage takes parts of any size.
     const chunks = buildChunkTable(SIZE, 400 * 1024);
     expect(chunks).toHaveLength(39);
-    const result = await runOnce(await createCloudUpload(api, 'gcs', { ...state, chunks }));
+    const result = await runUpload(await createCloudUpload(api, 'gcs', { ...state, chunks }));
 
     expect(result.error).toBeUndefined();
     expect(bucket.sha256Of(targetPath)).toBe(fileSha256);
@@ -154,7 +118,7 @@ describe('a Google Cloud Storage upload', () => {
     const [final] = composes.filter((event) => event.key === targetPath);
     expect(final?.sources).toEqual([gcsGroupKey(targetPath, 0), gcsGroupKey(targetPath, 1)]);
     expect(final?.sourceGenerations).toEqual(groups.map((event) => event?.generation));
-    const file = serverFile(result.state);
+    const file = serverFileOf(server, result.state);
     expect(uploadSideOf(server.state).cleanups.filter((r) => r.fileId === file.id).map((r) => r.body)).toEqual([{ parts_group_number: 2, parts_number: 39 }]);
     expect(keysOf(bucket, targetPath)).toEqual([targetPath]);
   });
@@ -162,34 +126,16 @@ describe('a Google Cloud Storage upload', () => {
   it('resumes after the process was killed midway and sends only the parts not stored as sent', async () => {
     const { storage, bucket, targetPath } = newUpload();
     const databaseFolder = await mkdtemp(path.join(os.tmpdir(), 'gcs-upload-db-'));
-    const config = {
-      uploader: 'gcs' as const,
-      host: server.host,
-      token: user.token,
-      appId: user.appId,
-      databaseFolder,
-      filePath,
-      targetPath,
-      size: SIZE,
-      storageId: storage.id,
-      stateId: ulid(),
-      itemId: ulid(),
-      options: { chunkSize: CHUNK },
-    };
+    const config = runnerConfig({ uploader: 'gcs', server, user, databaseFolder, filePath, targetPath, size: SIZE, storageId: storage.id, options: { chunkSize: CHUNK } });
     try {
-      const first = startRunner({ ...config, holdChunksFrom: 2 });
-      await first.storedChunks(2);
-      first.child.kill('SIGKILL');
-      const [, signal] = await first.exited;
-      expect(signal).toBe('SIGKILL');
+      expect(await killMidway({ ...config, holdChunksFrom: 2 }, (first) => first.storedChunks(2))).toBe('SIGKILL');
       const killed = await readStoredState(databaseFolder, config.itemId);
       expect((killed.chunks ?? []).map((chunk) => chunk.status === 'COMPLETED')).toEqual([true, true, false, false]);
 
       const events = bucket.events.length;
-      const second = startRunner(config);
-      const [code] = await second.exited;
-      expect(second.lines.at(-1), second.stderr()).toEqual({ event: 'done', status: 'COMPLETED' });
-      expect(code).toBe(0);
+      const second = await runToEnd(config);
+      expect(second.last, second.stderr).toEqual({ event: 'done', status: 'COMPLETED' });
+      expect(second.code).toBe(0);
 
       expect([...partsStarted(bucket, targetPath, events)].sort((a, b) => a - b)).toEqual([3, 4]);
       expect(bucket.sha256Of(targetPath)).toBe(fileSha256);
@@ -201,15 +147,10 @@ describe('a Google Cloud Storage upload', () => {
   });
 
   it('cancels midway: every part that was sent is deleted and the server entities are gone', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     const upload = await createCloudUpload(api, 'gcs', state);
-    holdChunksFrom(upload, 2);
-    let completed = 0;
-    const twoSent = new Promise<void>((resolve) => upload.on('chunkCompleted', () => ++completed === 2 && resolve()));
-    await upload.init();
-    const running = upload.run();
-    await twoSent;
+    const { running } = await runUntilSent(upload, 2);
     expect(keysOf(bucket, targetPath)).toHaveLength(2);
     const assetId = upload.state.target.assetId;
     await upload.cancel();
@@ -224,14 +165,14 @@ describe('a Google Cloud Storage upload', () => {
 
 describe('a Google Cloud Storage upload meeting storage faults', () => {
   it('retries 503 answers and resets of the part, compose and server requests, ending with the right bytes', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     const part2 = objectPath(bucket, gcsPartKey(targetPath, 2));
     server.script({ method: 'POST', path: part2 }, 'reset');
     server.script({ method: 'PUT', path: part2 }, { status: 503, body: gcsErrorXml('ServiceUnavailable', 'Try again') });
     server.script({ method: 'PUT', path: objectPath(bucket, targetPath) }, { status: 503 });
     server.script({ method: 'POST', path: /\/multipart\/gcs\/compose_url\/$/ }, { status: 502 });
-    const result = await runOnce(await createCloudUpload(api, 'gcs', state));
+    const result = await runUpload(await createCloudUpload(api, 'gcs', state));
 
     expect(result.error).toBeUndefined();
     expect(server.pendingFaults).toBe(0);
@@ -241,24 +182,24 @@ describe('a Google Cloud Storage upload meeting storage faults', () => {
   });
 
   it("fails a part the storage refuses, in the storage's words, with no signature in log lines or the stored error", async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     server.script({ method: 'PUT', path: objectPath(bucket, gcsPartKey(targetPath, 1)) }, { status: 403, body: gcsErrorXml('AccessDenied', 'Access denied.') });
-    const result = await runOnce(await createCloudUpload(api, 'gcs', state));
+    const result = await runUpload(await createCloudUpload(api, 'gcs', state));
 
     expect(result.state.status).toBe('FAILED');
     const cause = (result.error as UploadFailedError).cause as { cause?: unknown };
     expect(cause.cause).toBeInstanceOf(GcsStorageError);
     const itemError = toUploadItemError(result.error);
     expect(itemError.message).toBe('Chunk 0 failed: Access denied. (AccessDenied)');
-    expect([...result.logs.map((line) => line.message), logger.text].join('\n')).not.toMatch(/X-Goog-Signature|upload_id=/);
+    expect([...result.logs.map((line) => line.message), clients.logger.text].join('\n')).not.toMatch(/X-Goog-Signature|upload_id=/);
   });
 
   it('names a resumable start without a location by its URL without the signature', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { bucket, state, targetPath } = newUpload();
     server.script({ method: 'POST', path: objectPath(bucket, gcsPartKey(targetPath, 1)) }, { status: 201, body: '' });
-    const result = await runOnce(await createCloudUpload(api, 'gcs', state));
+    const result = await runUpload(await createCloudUpload(api, 'gcs', state));
 
     const itemError = toUploadItemError(result.error);
     expect(((result.error as UploadFailedError).cause as { cause?: unknown }).cause).toBeInstanceOf(UnexpectedHeaderError);
@@ -270,7 +211,7 @@ describe('a Google Cloud Storage upload meeting storage faults', () => {
 
 describe('a Google Cloud Storage proxy upload', () => {
   it('sends the whole file in one resumable upload', async () => {
-    const api = await startClients();
+    const api = await clients.start();
     const { storage, bucket } = seedGcsStorage(server.state);
     const key = 'proxies/clip.mp4';
     const lifecycle: EntitiesLifecycle = {
@@ -300,7 +241,7 @@ describe('a Google Cloud Storage proxy upload', () => {
       endpoints: PROXY_UPLOAD_ENDPOINTS,
       entitiesLifecycle: lifecycle,
     });
-    const result = await runOnce(upload);
+    const result = await runUpload(upload);
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');

@@ -1,36 +1,25 @@
 // S3 uploads end to end: the real clients against the test server, the bytes into a real local
 // S3 (s3rver) or into our own S3 for the answers s3rver cannot give.
-import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { ulid } from 'ulid';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Database } from '../../main/core/database/database.js';
-import type { UploadLogEvent } from '../../main/transfer/upload/chunked-upload.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3StorageError, UploadFailedError } from '../../main/transfer/upload/errors.js';
-import { toUploadItemError, type UploadItem } from '../../main/transfer/upload/records.js';
+import { toUploadItemError } from '../../main/transfer/upload/records.js';
 import { createUploadState, type UploadOptions, type UploadState } from '../../main/transfer/upload/state.js';
-import { MemoryLogger } from '../fakes/memory-logger.js';
-import type { FileRecord } from '../server/media.js';
 import { s3ErrorXml, startFakeS3, startS3rver, type FakeS3, type RunningS3rver, type S3Call, type S3Target } from '../server/s3.js';
 import { startTestServer, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
 import { seedS3Storage, uploadSideOf } from '../server/uploads.js';
-import type { RunnerConfig } from './s3-upload-runner.js';
-import { createUploadClients, type UploadClients } from './upload-clients.js';
+import { killMidway, readStoredState, runToEnd, runnerConfig } from './runner-process.js';
+import { runUpload, serverFileOf, useTestClients, writeRandomFile } from './upload-fixture.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
 /** Four parts: three full ones and a last one of one byte. */
 const SIZE = 3 * CHUNK + 1;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const runnerScript = path.join(here, 's3-upload-runner.ts');
 
 let server: TestServer;
 let s3rver: RunningS3rver;
@@ -40,36 +29,22 @@ let folder: string;
 let filePath: string;
 let fileSha256: string;
 let fileMd5: string;
-let clients: UploadClients | undefined;
-let logger: MemoryLogger;
 let counter = 0;
+const clients = useTestClients(() => ({ server, user }));
 
 beforeAll(async () => {
   [server, s3rver, fakeS3] = await Promise.all([startTestServer(), startS3rver(), startFakeS3()]);
   user = server.state.addUser();
   folder = await mkdtemp(path.join(os.tmpdir(), 's3-upload-'));
   filePath = path.join(folder, 'clip.bin');
-  const bytes = randomBytes(SIZE);
-  await writeFile(filePath, bytes);
-  fileSha256 = createHash('sha256').update(bytes).digest('hex');
+  const { bytes, sha256 } = await writeRandomFile(filePath, SIZE);
+  fileSha256 = sha256;
   fileMd5 = createHash('md5').update(bytes).digest('hex');
 });
 
 afterAll(async () => {
   await Promise.all([server?.close(), s3rver?.close(), fakeS3?.close()]);
   if (folder) await rm(folder, { recursive: true, force: true });
-});
-
-const startClients = async (timeoutSeconds?: number): Promise<UploadClients> => {
-  logger = new MemoryLogger();
-  const started = await createUploadClients({ host: server.host, token: user.token, appId: user.appId, logger, ...(timeoutSeconds !== undefined && { timeoutSeconds }) });
-  clients = started;
-  return started;
-};
-
-afterEach(async () => {
-  await clients?.close();
-  clients = undefined;
 });
 
 /** A fresh storage on `target` and a new upload of the test file into it, under a name of its own. */
@@ -86,25 +61,9 @@ const newUpload = (target: S3Target, options: UploadOptions = {}) => {
 };
 
 /** Runs one upload in this process and keeps the state it reports, its log events and its failure. */
-const runOnce = async (state: UploadState, storageId: string) => {
-  if (!clients) throw new Error('No clients started');
-  const upload = await clients.s3Upload(state, storageId);
-  const logs: UploadLogEvent[] = [];
-  upload.on('log', (event) => logs.push(event));
-  await upload.init();
-  const error = await upload.run().then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  return { state: upload.state, logs, error };
-};
+const runOnce = async (state: UploadState, storageId: string) => runUpload(await clients.current.s3Upload(state, storageId));
 
-const serverFile = (state: UploadState): FileRecord => {
-  const fileId = state.uploadKind.kind === 'file' ? state.uploadKind.fileId : undefined;
-  const file = fileId === undefined ? undefined : server.state.media.files.get(fileId);
-  if (!file) throw new Error('No server file for the upload');
-  return file;
-};
+const serverFile = (state: UploadState) => serverFileOf(server, state);
 
 const partsOf = (calls: readonly S3Call[], key: string): number[] =>
   calls.filter((call) => call.operation === 'uploadPart' && call.key === key).map((call) => call.partNumber ?? 0);
@@ -113,7 +72,7 @@ const sortNumbers = (numbers: number[]): number[] => [...numbers].sort((a, b) =>
 
 describe('an S3 upload into s3rver', () => {
   it('sends every chunk as one part, completes the object and closes the file with keyframes asked for', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state, targetPath } = newUpload(s3rver);
     const result = await runOnce(state, storage.id);
 
@@ -144,7 +103,7 @@ describe('an S3 upload into s3rver', () => {
   });
 
   it('creates the collections of the file\'s folder and uploads into them', async () => {
-    await startClients();
+    await clients.start();
     const base = server.state.media.addCollection({ title: 'Projects' });
     const storage = seedS3Storage(server.state, s3rver);
     counter += 1;
@@ -172,52 +131,13 @@ describe('an S3 upload into s3rver', () => {
     const storage = seedS3Storage(server.state, s3rver);
     const targetPath = `resumed-${counter}.bin`;
     const databaseFolder = await mkdtemp(path.join(os.tmpdir(), 's3-upload-db-'));
-    const runnerConfig: RunnerConfig = {
-      host: server.host,
-      token: user.token,
-      appId: user.appId,
-      databaseFolder,
-      filePath,
-      targetPath,
-      size: SIZE,
-      storageId: storage.id,
-      stateId: ulid(),
-      itemId: ulid(),
-      options: { chunkSize: CHUNK },
-    };
-    const start = () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', runnerScript, JSON.stringify(runnerConfig)], { stdio: ['ignore', 'pipe', 'pipe'] });
-      const lines: Array<Record<string, unknown>> = [];
-      let stderr = '';
-      child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-      const reader = createInterface({ input: child.stdout });
-      reader.on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
-      const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
-      return { child, lines, exited, stderr: () => stderr };
-    };
-    const storedState = async (): Promise<UploadState> => {
-      const database = new Database({ folder: databaseFolder, logger: new MemoryLogger() });
-      try {
-        const item = await database.get<UploadItem>('uploader_asset', runnerConfig.itemId);
-        if (!item) throw new Error('No stored upload item');
-        return item.state;
-      } finally {
-        await database.close();
-      }
-    };
+    const config = runnerConfig({ uploader: 's3', server, user, databaseFolder, filePath, targetPath, size: SIZE, storageId: storage.id, options: { chunkSize: CHUNK } });
+    const storedState = () => readStoredState(databaseFolder, config.itemId);
 
     try {
       // Parts 3 and 4 get no answer: the first run is killed once parts 1 and 2 are stored as sent.
       s3rver.hold((call) => call.operation === 'uploadPart' && call.key === targetPath && (call.partNumber ?? 0) >= 3);
-      const first = start();
-      const deadline = Date.now() + 20_000;
-      while (first.lines.filter((line) => line.event === 'stored').length < 2) {
-        if (Date.now() > deadline) throw new Error(`The first run stored no parts: ${first.stderr()}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      first.child.kill('SIGKILL');
-      const [, signal] = await first.exited;
-      expect(signal).toBe('SIGKILL');
+      expect(await killMidway(config, (first) => first.storedChunks(2))).toBe('SIGKILL');
       s3rver.release();
 
       const killed = await storedState();
@@ -228,10 +148,9 @@ describe('an S3 upload into s3rver', () => {
       expect(missing.length).toBeGreaterThan(0);
 
       const before = s3rver.calls.length;
-      const second = start();
-      const [code] = await second.exited;
-      expect(second.lines.at(-1), second.stderr()).toEqual({ event: 'done', status: 'COMPLETED' });
-      expect(code).toBe(0);
+      const second = await runToEnd(config);
+      expect(second.last, second.stderr).toEqual({ event: 'done', status: 'COMPLETED' });
+      expect(second.code).toBe(0);
 
       const secondRun = s3rver.calls.slice(before);
       expect(sortNumbers(partsOf(secondRun, targetPath))).toEqual(missing);
@@ -250,12 +169,11 @@ describe('an S3 upload into s3rver', () => {
   });
 
   it('stops on a cancel midway and removes the asset it made', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state, targetPath } = newUpload(s3rver);
     s3rver.hold((call) => call.operation === 'uploadPart' && call.key === targetPath && (call.partNumber ?? 0) >= 2);
     try {
-      if (!clients) throw new Error('No clients started');
-      const upload = await clients.s3Upload(state, storage.id);
+      const upload = await clients.current.s3Upload(state, storage.id);
       await upload.init();
       const running = upload.run();
       while (!s3rver.calls.some((call) => call.key === targetPath && call.partNumber === 1 && call.status === 200)) {
@@ -279,7 +197,7 @@ describe('an S3 upload into s3rver', () => {
   });
 
   it('sends nothing when the server already holds a file with the same MD5', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state } = newUpload(s3rver, { calcUploadChecksum: true, checksumMatch: 'anyStorage' });
     const existing = server.state.media.addAsset({
       title: 'already there',
@@ -307,7 +225,7 @@ describe('an S3 upload into s3rver', () => {
 
 describe('an S3 upload meeting storage faults', () => {
   it('fails on a completion answered 200 with an <Error> body, and a new run only completes', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state } = newUpload(fakeS3);
     fakeS3.script({ operation: 'complete' }, { status: 200, body: s3ErrorXml('InternalError', 'We encountered an internal error. Please try again.') });
 
@@ -330,7 +248,7 @@ describe('an S3 upload meeting storage faults', () => {
   });
 
   it('sends a part again after a 400 RequestTimeout answer', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state, targetPath } = newUpload(fakeS3);
     fakeS3.script(
       { operation: 'uploadPart', partNumber: 2 },
@@ -345,7 +263,7 @@ describe('an S3 upload meeting storage faults', () => {
   });
 
   it('sends a part again when the storage stalls and the request times out', async () => {
-    await startClients(1);
+    await clients.start(1);
     const { storage, state, targetPath } = newUpload(fakeS3);
     fakeS3.script({ operation: 'uploadPart', partNumber: 3 }, 'stall');
 
@@ -357,7 +275,7 @@ describe('an S3 upload meeting storage faults', () => {
   });
 
   it('starts over with a new file and a new multipart upload when the storage no longer knows the started one', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state, targetPath } = newUpload(fakeS3);
     fakeS3.script({ operation: 'uploadPart', partNumber: 4 }, { status: 403, body: s3ErrorXml('AccessDenied', 'Access Denied') });
 
@@ -382,7 +300,7 @@ describe('an S3 upload meeting storage faults', () => {
   });
 
   it('keeps presigned URLs out of its log lines and of the error stored on the item', async () => {
-    await startClients();
+    await clients.start();
     const { storage, state } = newUpload(fakeS3);
     // A part answered without an ETag: the message names the request.
     fakeS3.script({ operation: 'uploadPart', partNumber: 1 }, { status: 200 });
@@ -391,7 +309,7 @@ describe('an S3 upload meeting storage faults', () => {
 
     const itemError = toUploadItemError(failed.error);
     expect(itemError.message).toMatch(/^Chunk 0 failed: Can't unwrap header etag the value is undefined on PUT http:\/\/127\.0\.0\.1:\d+\/uploads\/clip-\d+\.bin\?\[redacted\]$/);
-    const written = [...failed.logs.map((line) => line.message), logger.text, itemError.message].join('\n');
+    const written = [...failed.logs.map((line) => line.message), clients.logger.text, itemError.message].join('\n');
     expect(written).not.toMatch(/X-Amz-Signature|X-Amz-Credential/);
   });
 });

@@ -2,14 +2,10 @@ import { REPO_ROOT } from '../process/agent-process.js';
 // The uploader service end to end, as the agent wires it: files and folders added through the
 // service, run by the upload manager with the S3 uploader, against the test server with a real
 // local S3 (s3rver); and the same service in a child process that is stopped and started again.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../main/core/build-settings.js';
 import { Database } from '../../main/core/database/database.js';
@@ -21,13 +17,12 @@ import { startS3rver, type RunningS3rver, type S3Call } from '../server/s3.js';
 import { startTestServer, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
 import { seedS3Storage } from '../server/uploads.js';
+import { startScript } from './runner-process.js';
 import type { UploaderRunnerConfig } from './uploader-service-runner.js';
 import { createUploadClients, type UploadClients } from './upload-clients.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const runnerScript = path.join(here, 'uploader-service-runner.ts');
 
 let server: TestServer;
 let s3rver: RunningS3rver;
@@ -195,19 +190,14 @@ describe('the uploader service over S3', () => {
 
 describe('the uploader service across a restart of its process', () => {
   const start = (config: UploaderRunnerConfig) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', runnerScript, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const lines: Array<Record<string, unknown>> = [];
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-    createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
-    const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+    const run = startScript('uploader-service-runner.ts', config);
     cleanups.push(async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await exited;
+      if (run.child.exitCode === null && run.child.signalCode === null) {
+        run.child.kill('SIGKILL');
+        await run.exited;
       }
     });
-    return { child, lines, exited, stderr: () => stderr };
+    return run;
   };
 
   const storedItems = async (databaseFolder: string): Promise<UploadItem[]> => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256, sha256File } from '../../../test/fileserver/index.js';
 import { DOWNLOAD_CANCELLED, DOWNLOAD_PAUSED, NUMBER_OF_FILES } from './download-ports.js';
 import { DOWNLOAD_ITEM_STORE, DOWNLOAD_REQUEST_STORE } from './downloader-service.js';
-import { startDownloaderHarness, statusOf, until, type DownloaderHarness } from './downloader-test-harness.js';
+import { startDownloaderHarness, statusOf, until, type DownloaderHarness } from '../../../test/fakes/downloader-test-harness.js';
 import { makePartialTag, partialFilePath } from './file-names.js';
 import { pauseStoredActiveDownloads } from './create-download-services.js';
 import type { DownloadItem, DownloadRequest } from './records.js';

@@ -1,71 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { FakeEntitiesLifecycle, fakeCollectionsManager } from '../../../test/fakes/fake-storage-upload.js';
-import { FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
-import { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-client.js';
-import { MemorySource, randomData } from '../../../test/fakes/memory-source.js';
+import type { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-client.js';
+import { randomData } from '../../../test/fakes/memory-source.js';
+import { setUpUploader, type UploaderSetUp } from '../../../test/fakes/storage-uploader-setup.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { AZURE_API_VERSION, AzureBlockUpload } from './azure-block-upload.js';
-import type { EntitiesLifecycleContext, ServerEntity } from './chunked-upload.js';
-import { MAX_CHUNK_SIZE, MIN_CHUNK_SIZE } from './chunk-size.js';
-import { FILE_UPLOAD_ENDPOINTS } from './endpoints.js';
+import { MAX_CHUNK_SIZE } from './chunk-size.js';
 import { AzureSignatureError, ChunkUploadError, FileTooBigError, InvalidFileObjectError, UploadFailedError } from './errors.js';
-import { buildChunkTable, ChunkStatus, createUploadState, UploadStatus, type AzureChunkMeta, type UploadChunk, type UploadState } from './state.js';
+import { buildChunkTable, ChunkStatus, UploadStatus, type AzureChunkMeta, type UploadChunk } from './state.js';
 
 const SAS = 'sv=2021-06-08&st=2024-01-01T00%3A00%3A00Z&se=2099-01-01T00%3A00%3A00Z&sr=b&sp=cw&sig=c2VjcmV0%2Bc2ln';
 const BLOB_URL = 'https://account.blob.test/container/clip.mov';
 
-/** Announces a file entity with the given fields, creating the asset and file ids once. */
-class EntityLifecycle extends FakeEntitiesLifecycle {
-  constructor(private readonly entity: ServerEntity) {
-    super();
-  }
-
-  override async prepareEntities(context: EntitiesLifecycleContext): Promise<void> {
-    this.steps.push('prepareEntities');
-    const state = context.getState();
-    if (!state.target.assetId) context.updateState({ target: { type: 'newAsset', assetId: 'asset-1' } });
-    const kind = context.getState().uploadKind;
-    if (kind.kind === 'file' && !kind.fileId) {
-      context.updateState({ uploadKind: { ...kind, fileId: 'file-1' } });
-      context.emit('uploadEntityCreated', { state: context.getState(), entity: { id: 'file-1', ...this.entity } });
-    }
-  }
-}
-
-interface SetUp {
-  data?: Uint8Array;
-  size?: number;
+interface SetUp extends Pick<UploaderSetUp, 'data' | 'size' | 'state' | 'chunkSize'> {
+  /** The file entity's SAS URL; a valid one when absent. */
   uploadUrl?: unknown;
-  state?: Partial<UploadState>;
-  chunkSize?: number;
 }
 
 const setUp = (setup: SetUp) => {
-  const { data = new Uint8Array(0), size, state, chunkSize = MIN_CHUNK_SIZE } = setup;
-  const uploadUrl = 'uploadUrl' in setup ? setup.uploadUrl : `${BLOB_URL}?${SAS}`;
-  const api = new FakeApiRequester();
-  const storage = new FakeUploadHttpClient();
-  const source = new MemorySource(data);
-  const lifecycle = new EntityLifecycle({ upload_url: uploadUrl });
-  const upload = new AzureBlockUpload({
-    apiClient: api,
-    httpClient: storage,
-    collectionsManager: fakeCollectionsManager,
-    getSourceStream: source.getSourceStream,
-    calculateChecksum: async () => 'unused',
-    state: {
-      ...createUploadState({
-        id: '01HZXAZURE00000000000000000',
-        fileInfo: { streamSource: { type: 'path', path: '/media/clip.mov' }, targetPath: 'clip.mov', size: size ?? data.length, mimeType: 'video/quicktime' },
-        options: { storageId: 'storage-1', chunkSize },
-      }),
-      ...state,
-    },
-    storageOptions: { id: 'storage-1', method: 'AZURE' },
-    endpoints: FILE_UPLOAD_ENDPOINTS,
-    entitiesLifecycle: lifecycle,
-  });
-  return { upload, api, storage, source, lifecycle };
+  const { uploadUrl, ...rest } = setup;
+  return setUpUploader(
+    AzureBlockUpload,
+    { stateId: '01HZXAZURE00000000000000000', targetPath: 'clip.mov', method: 'AZURE' },
+    { ...rest, entity: { upload_url: 'uploadUrl' in setup ? uploadUrl : `${BLOB_URL}?${SAS}` } },
+  );
 };
 
 const decodeBlockId = (blockId: string): string => Buffer.from(blockId, 'base64').toString('utf8');

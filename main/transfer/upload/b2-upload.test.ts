@@ -1,16 +1,16 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { apiError, FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
-import { FakeEntitiesLifecycle, fakeCollectionsManager } from '../../../test/fakes/fake-storage-upload.js';
-import { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-client.js';
-import { MemorySource, randomData } from '../../../test/fakes/memory-source.js';
+import { apiError, type FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
+import type { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-client.js';
+import { randomData } from '../../../test/fakes/memory-source.js';
+import { setUpUploader, type UploaderSetUp } from '../../../test/fakes/storage-uploader-setup.js';
 import type { ApiOperation } from '../../core/api/operation.js';
 import type { HttpRequest } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { B2_PART_RETRY_OPTIONS, B2Upload } from './b2-upload.js';
-import type { EntitiesLifecycleContext, ServerEntity, UploadEndpoints, UploadLogEvent } from './chunked-upload.js';
-import { MAX_CHUNK_SIZE, MIN_CHUNK_SIZE } from './chunk-size.js';
-import { FILE_UPLOAD_ENDPOINTS, PROXY_UPLOAD_ENDPOINTS } from './endpoints.js';
+import type { ServerEntity, UploadLogEvent } from './chunked-upload.js';
+import { MAX_CHUNK_SIZE } from './chunk-size.js';
+import { PROXY_UPLOAD_ENDPOINTS } from './endpoints.js';
 import {
   B2NotSupportedError,
   CancelUploadError,
@@ -20,7 +20,7 @@ import {
   InvalidUploadObjectError,
   UploadFailedError,
 } from './errors.js';
-import { buildChunkTable, ChunkStatus, createUploadState, toStoredUploadState, UploadStatus, type B2ChunkMeta, type UploadChunk, type UploadState } from './state.js';
+import { buildChunkTable, ChunkStatus, toStoredUploadState, UploadStatus, type B2ChunkMeta, type UploadChunk, type UploadState } from './state.js';
 
 const START = 'FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Start';
 const FINISH = 'FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartB2Finish';
@@ -31,62 +31,17 @@ const LARGE_FILE_ID = '4_z27c88f1d182b150646ff0b16_f200ec353a2184825';
 
 const sha1 = (bytes: Uint8Array): string => createHash('sha1').update(bytes).digest('hex');
 
-class EntityLifecycle extends FakeEntitiesLifecycle {
-  constructor(private readonly entity: ServerEntity) {
-    super();
-  }
-
-  override async prepareEntities(context: EntitiesLifecycleContext): Promise<void> {
-    const state = context.getState();
-    if (!state.target.assetId) context.updateState({ target: { type: 'newAsset', assetId: 'asset-1' } });
-    const kind = context.getState().uploadKind;
-    if (kind.kind === 'file' && !kind.fileId) {
-      context.updateState({ uploadKind: { ...kind, fileId: 'file-1' } });
-      context.emit('uploadEntityCreated', { state: context.getState(), entity: { id: 'file-1', ...this.entity } });
-    }
-  }
-}
-
 const SINGLE_ENTITY: ServerEntity = {
   upload_url: 'https://pod-000.b2.test/b2api/v2/b2_upload_file/bucket/c001',
   upload_filename: 'day 1/clip #1.mov',
   upload_credentials: { authorizationToken: SINGLE_TOKEN },
 };
 
-interface SetUp {
-  data?: Uint8Array;
-  size?: number;
-  state?: Partial<UploadState>;
-  chunkSize?: number;
-  entity?: ServerEntity;
-  endpoints?: UploadEndpoints;
-}
-
-const setUp = ({ data = new Uint8Array(0), size, state, chunkSize = MIN_CHUNK_SIZE, entity = SINGLE_ENTITY, endpoints = FILE_UPLOAD_ENDPOINTS }: SetUp) => {
-  const api = new FakeApiRequester();
-  const storage = new FakeUploadHttpClient();
-  const source = new MemorySource(data);
-  const upload = new B2Upload({
-    apiClient: api,
-    httpClient: storage,
-    collectionsManager: fakeCollectionsManager,
-    getSourceStream: source.getSourceStream,
-    calculateChecksum: async () => 'unused',
-    state: {
-      ...createUploadState({
-        id: '01HZXB2000000000000000000000',
-        fileInfo: { streamSource: { type: 'path', path: '/media/clip.mov' }, targetPath: 'clip.mov', size: size ?? data.length, mimeType: 'video/quicktime' },
-        options: { storageId: 'storage-1', chunkSize },
-      }),
-      ...state,
-    },
-    storageOptions: { id: 'storage-1', method: 'B2' },
-    endpoints,
-    entitiesLifecycle: new EntityLifecycle(entity),
-  });
+const setUp = ({ entity = SINGLE_ENTITY, ...setup }: UploaderSetUp) => {
+  const parts = setUpUploader(B2Upload, { stateId: '01HZXB2000000000000000000000', targetPath: 'clip.mov', method: 'B2' }, { ...setup, entity });
   const logs: UploadLogEvent[] = [];
-  upload.on('log', (event) => logs.push(event));
-  return { upload, api, storage, source, logs };
+  parts.upload.on('log', (event) => logs.push(event));
+  return { ...parts, logs };
 };
 
 /** The server's large-file calls: a new part URL and token for every start with a file id. */

@@ -4,7 +4,7 @@ import type { ApiOperation } from '../../core/api/operation.js';
 import type { CollectionDestination } from './chunked-upload.js';
 import { calculateUploadChecksum, reuseExistingAsset } from './checksum-match.js';
 import { UploadAbortedError } from './errors.js';
-import { fakeLifecycleContext } from './lifecycle-test-harness.js';
+import { fakeLifecycleContext } from '../../../test/fakes/lifecycle-test-harness.js';
 import { createUploadState, type UploadOptions, type UploadState } from './state.js';
 
 const CHECKSUM = '9e107d9d372bb6826bd81d3542a419d6';

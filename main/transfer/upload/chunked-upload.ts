@@ -11,8 +11,8 @@ import { AbortList } from '../abort.js';
 import type { CalculateChecksum } from './checksum.js';
 import { ChunkDataReader } from './chunk-reader.js';
 import { clampChunkSize, clampNumConcurrentChunks, MIN_CHUNK_SIZE } from './chunk-size.js';
+import { requireAssetId } from './entity-steps.js';
 import {
-  AssetIdNotSetError,
   ChunkMetaNotInitializedError,
   ChunkNotInitializedError,
   ChunksNotInitializedError,
@@ -544,9 +544,7 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
   // Checked accessors
 
   unwrapAssetId(): string {
-    const { assetId } = this.#state.target;
-    if (!assetId) throw new AssetIdNotSetError();
-    return assetId;
+    return requireAssetId(this.#state);
   }
 
   unwrapUploadEntityId(): string {

@@ -4,8 +4,8 @@ import { unreachable } from '../../core/api/helpers.js';
 import type { LogLevel } from '../../core/log/types.js';
 import type { HttpQuery } from '../../core/network/types.js';
 import type { CollectionDestination, EntitiesLifecycleContext } from './chunked-upload.js';
-import { InvalidUploadObjectError, UploadAbortedError } from './errors.js';
-import type { AclMode } from './state.js';
+import { AssetIdNotSetError, InvalidUploadObjectError, UploadAbortedError } from './errors.js';
+import type { AclMode, UploadState } from './state.js';
 
 /** Small pieces that the entity lifecycles and the checksum matching share. */
 
@@ -19,6 +19,13 @@ export const readEntityId = (entity: unknown, what: string): string => {
   const id = isRecord(entity) ? entity.id : undefined;
   if (typeof id !== 'string' || id === '') throw new InvalidUploadObjectError(entity, `The server answered the new ${what} without an id`);
   return id;
+};
+
+/** The asset the upload goes into; steps after its creation cannot go on without it. */
+export const requireAssetId = (state: UploadState): string => {
+  const { assetId } = state.target;
+  if (!assetId) throw new AssetIdNotSetError();
+  return assetId;
 };
 
 /** A stop of the run, which must pass through a step's own error wrapping untouched. */

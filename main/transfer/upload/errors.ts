@@ -1,4 +1,6 @@
+import { redactUrl } from '../../core/log/format.js';
 import { formatByteSize } from '../../core/network/format-byte-size.js';
+import type { HttpRequest } from '../../core/network/types.js';
 
 /** Errors of the upload engine. Each has a fixed message; wrappers keep the cause. */
 
@@ -333,5 +335,18 @@ export class S3StorageError extends UploadError {
     override readonly cause?: unknown,
   ) {
     super(message, { cause });
+  }
+}
+
+/** A storage response header that should hold exactly one value did not. */
+export class UnexpectedHeaderError extends UploadError {
+  override name = 'UnexpectedHeaderError';
+  constructor(
+    readonly header: string,
+    value: unknown,
+    request: Pick<HttpRequest, 'method' | 'url'>,
+  ) {
+    // The URL is presigned: its query string would carry the signature into stored messages.
+    super(`Can't unwrap header ${header} the value is ${String(value)} on ${request.method.toUpperCase()} ${redactUrl(request.url)}`);
   }
 }

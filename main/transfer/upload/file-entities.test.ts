@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiError } from '../../../test/fakes/fake-api-requester.js';
-import { fakeLifecycleContext } from './lifecycle-test-harness.js';
+import { fakeLifecycleContext } from '../../../test/fakes/lifecycle-test-harness.js';
 import type { ApiOperation } from '../../core/api/operation.js';
 import type { CollectionDestination } from './chunked-upload.js';
 import {

@@ -18,9 +18,8 @@ import {
 import { closeFile, createFile, createFileSet, createFormat, requestFileKeyframes } from '../../core/api/request-helpers.js';
 import type { EntitiesLifecycle, EntitiesLifecycleContext } from './chunked-upload.js';
 import { calculateUploadChecksum, reuseExistingAsset } from './checksum-match.js';
-import { assetAclQuery, isAbort, isRecord, logStep, objectsOf, readEntityId, resolveDestination, wrapStepError } from './entity-steps.js';
+import { assetAclQuery, isAbort, isRecord, logStep, objectsOf, readEntityId, requireAssetId, resolveDestination, wrapStepError } from './entity-steps.js';
 import {
-  AssetIdNotSetError,
   CancelUploadError,
   CloseFileError,
   FileAlreadyExistsError,
@@ -79,12 +78,6 @@ const requireFileKind = (state: UploadState): FileUploadKind => {
 
 const currentFileKind = (context: EntitiesLifecycleContext): FileUploadKind => requireFileKind(context.getState());
 
-const requireAssetId = (context: EntitiesLifecycleContext): string => {
-  const { assetId } = context.getState().target;
-  if (!assetId) throw new AssetIdNotSetError();
-  return assetId;
-};
-
 /**
  * The server side of a file upload: the asset (or its new version), format, file set and file
  * before the bytes go out; closing the file and the keyframes or media information after;
@@ -117,7 +110,7 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     }
 
     await this.#prepareTarget(context, fileName, destination?.collectionId);
-    const assetId = requireAssetId(context);
+    const assetId = requireAssetId(context.getState());
 
     if (!currentFileKind(context).formatId) {
       const { body: format } = await createFormat({
@@ -174,8 +167,7 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
   async finalize(context: EntitiesLifecycleContext): Promise<void> {
     const state = context.getState();
     const kind = requireFileKind(state);
-    const assetId = state.target.assetId;
-    if (!assetId) throw new AssetIdNotSetError();
+    const assetId = requireAssetId(state);
     const fileId = kind.fileId;
     if (!fileId) throw new FileIdNotSetError();
     const client = context.apiClient;

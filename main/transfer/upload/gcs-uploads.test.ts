@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
-import { FakeEntitiesLifecycle, fakeCollectionsManager } from '../../../test/fakes/fake-storage-upload.js';
-import { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-client.js';
-import { MemorySource, randomData } from '../../../test/fakes/memory-source.js';
+import type { FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
+import type { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-client.js';
+import { randomData } from '../../../test/fakes/memory-source.js';
+import { setUpUploader, type UploaderSetUp } from '../../../test/fakes/storage-uploader-setup.js';
 import type { ApiOperation } from '../../core/api/operation.js';
 import type { HttpRequest } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
-import type { ChunkedUpload, ChunkedUploadInput, EntitiesLifecycleContext, ServerEntity, UploadEndpoints } from './chunked-upload.js';
-import { MAX_CHUNK_SIZE, MIN_CHUNK_SIZE } from './chunk-size.js';
-import { FILE_UPLOAD_ENDPOINTS, PROXY_UPLOAD_ENDPOINTS } from './endpoints.js';
+import type { ChunkedUpload, ChunkedUploadInput } from './chunked-upload.js';
+import { MAX_CHUNK_SIZE } from './chunk-size.js';
+import { PROXY_UPLOAD_ENDPOINTS } from './endpoints.js';
 import {
   CancelUploadError,
   ComposeNotSupportedError,
@@ -17,11 +17,12 @@ import {
   InvalidComposeResponseError,
   InvalidFileObjectError,
   InvalidUploadObjectError,
+  UnexpectedHeaderError,
   type ChunkUploadError,
   type UploadFailedError,
 } from './errors.js';
-import { GcsComposeUpload, GcsSingleUpload, UnexpectedHeaderError } from './gcs-uploads.js';
-import { buildChunkTable, ChunkStatus, createUploadState, UploadStatus, type GcsComposeChunkMeta, type UploadChunk, type UploadState } from './state.js';
+import { GcsComposeUpload, GcsSingleUpload } from './gcs-uploads.js';
+import { buildChunkTable, ChunkStatus, UploadStatus, type GcsComposeChunkMeta, type UploadChunk } from './state.js';
 
 const MiB = 1_048_576;
 const STORAGE = 'https://gcs.test/bucket';
@@ -30,57 +31,11 @@ const PART_PAGE = 'FilesHttpGetAssetsByAssetIdFilesByFileIdMultipartUrlPart';
 const COMPOSE_URL = 'FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartGcsComposeUrl';
 const CLEANUP = 'FilesHttpPostAssetsByAssetIdFilesByFileIdMultipartCleanup';
 
-class EntityLifecycle extends FakeEntitiesLifecycle {
-  constructor(private readonly entity: ServerEntity) {
-    super();
-  }
-
-  override async prepareEntities(context: EntitiesLifecycleContext): Promise<void> {
-    const state = context.getState();
-    if (!state.target.assetId) context.updateState({ target: { type: 'newAsset', assetId: 'asset-1' } });
-    const kind = context.getState().uploadKind;
-    if (kind.kind === 'file' && !kind.fileId) {
-      context.updateState({ uploadKind: { ...kind, fileId: 'file-1' } });
-      context.emit('uploadEntityCreated', { state: context.getState(), entity: { id: 'file-1', ...this.entity } });
-    }
-  }
-}
-
-interface SetUp {
-  data?: Uint8Array;
-  size?: number;
-  state?: Partial<UploadState>;
-  chunkSize?: number;
-  entity?: ServerEntity;
-  endpoints?: UploadEndpoints;
-}
-
-const setUp = <U extends ChunkedUpload>(Uploader: new (input: ChunkedUploadInput) => U, setup: SetUp) => {
-  const { data = new Uint8Array(0), size, state, chunkSize = MIN_CHUNK_SIZE, entity = {}, endpoints = FILE_UPLOAD_ENDPOINTS } = setup;
-  const api = new FakeApiRequester();
-  const storage = new FakeUploadHttpClient();
-  const source = new MemorySource(data);
-  const upload = new Uploader({
-    apiClient: api,
-    httpClient: storage,
-    collectionsManager: fakeCollectionsManager,
-    getSourceStream: source.getSourceStream,
-    calculateChecksum: async () => 'unused',
-    state: {
-      ...createUploadState({
-        id: '01HZXGCS0000000000000000000',
-        fileInfo: { streamSource: { type: 'path', path: '/media/clip.mov' }, targetPath: 'day1/clip.mov', size: size ?? data.length, mimeType: 'video/quicktime' },
-        options: { storageId: 'storage-1', chunkSize },
-      }),
-      ...state,
-    },
-    storageOptions: { id: 'storage-1', method: 'GCS' },
-    endpoints,
-    entitiesLifecycle: new EntityLifecycle(entity),
-  });
+const setUp = <U extends ChunkedUpload>(Uploader: new (input: ChunkedUploadInput) => U, setup: UploaderSetUp) => {
+  const parts = setUpUploader(Uploader, { stateId: '01HZXGCS0000000000000000000', targetPath: 'day1/clip.mov', method: 'GCS' }, setup);
   const logs: string[] = [];
-  upload.on('log', ({ message }) => logs.push(message));
-  return { upload, api, storage, source, logs };
+  parts.upload.on('log', ({ message }) => logs.push(message));
+  return { ...parts, logs };
 };
 
 const partRecord = (index: number) => ({

@@ -1,6 +1,6 @@
 import { XMLBuilder } from 'fast-xml-parser';
-import { redactUrl, redactUrlsInText } from '../../core/log/format.js';
-import type { HttpRequest, HttpResponse } from '../../core/network/types.js';
+import { redactUrlsInText } from '../../core/log/format.js';
+import type { HttpResponse } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { ChunkedUpload, type ServerEntity } from './chunked-upload.js';
 import { isAbort, isRecord, objectsOf } from './entity-steps.js';
@@ -12,7 +12,7 @@ import {
   InvalidComposeResponseError,
   InvalidFileObjectError,
   InvalidUploadObjectError,
-  UploadError,
+  UnexpectedHeaderError,
 } from './errors.js';
 import { assertUploadSize, fitChunkSizeToParts, type PartLimits } from './part-limits.js';
 import {
@@ -42,19 +42,6 @@ export const GCS_COMPOSE_CONTENT_TYPE = 'application/octet-stream';
 const xmlBuilder = new XMLBuilder({ ignoreAttributes: false, attributeNamePrefix: '@_', format: false });
 
 const noop = (): void => undefined;
-
-/** A response header that should hold exactly one value did not. */
-export class UnexpectedHeaderError extends UploadError {
-  override name = 'UnexpectedHeaderError';
-  constructor(
-    readonly header: string,
-    value: unknown,
-    request: Pick<HttpRequest, 'method' | 'url'>,
-  ) {
-    // The URL is presigned: its query string would carry the signature into stored messages.
-    super(`Can't unwrap header ${header} the value is ${String(value)} on ${request.method.toUpperCase()} ${redactUrl(request.url)}`);
-  }
-}
 
 /** The one value of a response header. */
 export const unwrapHeader = (response: Pick<HttpResponse, 'headers' | 'request'>, name: string): string => {

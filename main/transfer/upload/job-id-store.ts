@@ -74,6 +74,11 @@ export class JobIdStore {
     return this.#write(stateId, () => this.#database.delete(JOB_ID_STORE, stateId));
   }
 
+  /** Resolves when every database write started so far has ended, whether it succeeded or not. */
+  async flush(): Promise<void> {
+    await Promise.all(this.#writes.values());
+  }
+
   #write(stateId: string, run: () => Promise<void>): Promise<void> {
     const write = (this.#writes.get(stateId) ?? Promise.resolve()).then(run);
     const settled = write.catch(() => undefined);

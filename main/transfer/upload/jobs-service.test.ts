@@ -312,6 +312,7 @@ describe('JobsService', () => {
     await createJob(first, state);
     first.manager.emit('paused', { state });
     await settle();
+    await first.store.flush();
     await databases[0]?.close();
 
     const database = diskDatabase(folder);
@@ -320,6 +321,7 @@ describe('JobsService', () => {
     second.manager.emit('runUpload', { state });
     second.manager.emit('completed', { state });
     await settle();
+    await second.store.flush();
 
     expect(second.api.callsOf(POST)).toEqual([]);
     expect(second.patches().map(({ jobId, body }) => ({ jobId, body }))).toEqual([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiError } from '../../../test/fakes/fake-api-requester.js';
 import { CancelUploadError, CloseProxyError, CreateProxyError, GenerateKeyframesError, UploadNotSupportedError } from './errors.js';
-import { fakeLifecycleContext } from './lifecycle-test-harness.js';
+import { fakeLifecycleContext } from '../../../test/fakes/lifecycle-test-harness.js';
 import { ProxyEntitiesLifecycle } from './proxy-entities.js';
 import { createUploadState, type ProxyUploadKind, type UploadState } from './state.js';
 

@@ -2,19 +2,13 @@ import { isHttpRequestError } from '../../core/api/errors.js';
 import { filesHttpDeleteAssetsByAssetIdProxiesByProxyId, filesHttpPostAssetsByAssetIdProxies } from '../../core/api/operations/index.js';
 import { closeProxy, requestProxyKeyframes } from '../../core/api/request-helpers.js';
 import type { EntitiesLifecycle, EntitiesLifecycleContext } from './chunked-upload.js';
-import { readEntityId, wrapStepError } from './entity-steps.js';
-import { AssetIdNotSetError, CancelUploadError, CloseProxyError, CreateProxyError, GenerateKeyframesError, UploadEntityIdNotSetError, UploadNotSupportedError } from './errors.js';
+import { readEntityId, requireAssetId, wrapStepError } from './entity-steps.js';
+import { CancelUploadError, CloseProxyError, CreateProxyError, GenerateKeyframesError, UploadEntityIdNotSetError, UploadNotSupportedError } from './errors.js';
 import { DEFAULT_TRANSCODE_PRIORITY, toCancelledState, type ProxyUploadKind, type UploadState } from './state.js';
 
 const requireProxyKind = (state: UploadState): ProxyUploadKind => {
   if (state.uploadKind.kind !== 'proxy') throw new UploadNotSupportedError('Proxy lifecycle used for a non-proxy upload');
   return state.uploadKind;
-};
-
-const requireAssetId = (state: UploadState): string => {
-  const { assetId } = state.target;
-  if (!assetId) throw new AssetIdNotSetError();
-  return assetId;
 };
 
 /**

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { redactUrl, redactUrlsInText } from '../../core/log/format.js';
+import { redactUrlsInText } from '../../core/log/format.js';
 import type { HttpHeaders, HttpRequest, HttpResponse, HttpRetryOptions } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { ChunkedUpload, type ServerEntity } from './chunked-upload.js';
@@ -14,7 +14,7 @@ import {
   Md5NotSupportedError,
   MultipartUploadIdEmptyError,
   S3StorageError,
-  UploadError,
+  UnexpectedHeaderError,
   UploadIdNotSetError,
   type StorageErrorInfo,
 } from './errors.js';
@@ -33,14 +33,6 @@ export const S3_PART_URL_PAGE_SIZE = 100;
 export interface S3PartUrlRecord {
   url: string;
   [field: string]: unknown;
-}
-
-export class HeaderUnwrapError extends UploadError {
-  override name = 'HeaderUnwrapError';
-  constructor(header: string, value: unknown, request: Pick<HttpRequest, 'method' | 'url'>) {
-    // The URL is presigned: its query string is the signature.
-    super(`Can't unwrap header ${header} the value is ${String(value)} on ${request.method.toUpperCase()} ${redactUrl(request.url)}`);
-  }
 }
 
 /** An S3 error body told as the storage told it; URLs in the message lose their query strings. */
@@ -222,7 +214,7 @@ export class S3MultipartUpload extends ChunkedUpload<S3UploadMeta, S3ChunkMeta> 
         onUploadProgress: (event) => this.uploadChunkProgress(index, event),
       });
       const etag = response.headers.etag;
-      if (typeof etag !== 'string' || etag === '') throw new HeaderUnwrapError('etag', etag, request);
+      if (typeof etag !== 'string' || etag === '') throw new UnexpectedHeaderError('etag', etag, request);
       this.updateChunks([{ index, status: ChunkStatus.COMPLETED, meta: { etag } }]);
     } catch (error) {
       if (isAbort(error) || this.abortList.aborted) throw error;

@@ -1,17 +1,17 @@
 import { B2_PATH_PREFIX, B2Error, type B2Bucket } from '../b2.js';
-import { cloudStoragesOf, objectKeyOf, uploadFieldsOf } from '../cloud-storages.js';
+import { cloudStoragesOf, objectKeyOf } from '../cloud-storages.js';
 import { GCS_MAX_PARTS, GCS_PATH_PREFIX, type GcsBucket } from '../gcs.js';
 import { queryCount, queryValue } from '../media-access.js';
 import { OBJECT_NOT_FOUND } from '../media.js';
 import type { FileRecord } from '../media.js';
 import { HttpError, route } from '../router.js';
-import type { RouteContext, RouteDefinition, RouteHandler } from '../router.js';
+import type { RouteContext, RouteDefinition } from '../router.js';
 import { uploadSideOf } from '../uploads.js';
 
 // The Azure, Google Cloud Storage and B2 sides of the upload road: the server's compose and B2
-// large-file operations, the fake storages' own requests (gcs.ts, b2.ts), and what the shared
-// upload routes answer differently for these storages (`withCloudStorages`). Azure blobs go to
-// azurite directly through the SAS URL of the file entity.
+// large-file operations, the fake storages' own requests (gcs.ts, b2.ts), and the answers the
+// shared upload routes hand off to for a file on Google Cloud Storage. Azure blobs go to azurite
+// directly through the SAS URL of the file entity (see `uploadFieldsOf`).
 
 type Json = Record<string, unknown>;
 
@@ -31,10 +31,8 @@ const fileOf = (ctx: RouteContext): FileRecord => {
   return file;
 };
 
-const gcsBucketOf = (ctx: RouteContext, file: FileRecord): GcsBucket | undefined => cloudStoragesOf(ctx.state).gcs.get(file.storage_id);
-
 const requireGcs = (ctx: RouteContext, file: FileRecord): GcsBucket => {
-  const bucket = gcsBucketOf(ctx, file);
+  const bucket = cloudStoragesOf(ctx.state).gcs.get(file.storage_id);
   if (!bucket) throw new HttpError(400, 'The storage of this file does not compose parts');
   return bucket;
 };
@@ -158,18 +156,11 @@ export const cloudStorageRoutes: readonly RouteDefinition[] = [
   }),
 ];
 
-// --- what the shared upload routes answer for these storages ---
-
-/** Adds the storage's upload fields to a file answer. */
-const withUploadFields = (ctx: RouteContext, body: unknown): unknown => {
-  if (typeof body !== 'object' || body === null) return body;
-  const file = ctx.state.media.files.get(String((body as Json).id));
-  const fields = file && uploadFieldsOf(ctx.state, file, ctx.baseUrl);
-  return fields ? { ...body, ...fields } : body;
-};
+// --- what the shared upload routes (routes/uploads.ts) hand off to for these storages ---
 
 /** The part records of a composed upload, in pages as the S3 part URLs come. */
-const gcsPartPage = (ctx: RouteContext, file: FileRecord, bucket: GcsBucket) => {
+export const gcsPartPage = (ctx: RouteContext, file: FileRecord) => {
+  const bucket = requireGcs(ctx, file);
   const partsNum = queryCount(ctx.query, 'parts_num', 1);
   const perPage = queryCount(ctx.query, 'per_page', 100);
   const page = queryCount(ctx.query, 'page', 1);
@@ -189,7 +180,8 @@ const gcsPartPage = (ctx: RouteContext, file: FileRecord, bucket: GcsBucket) => 
 };
 
 /** After the compose: the part objects and the group objects go. */
-const gcsCleanup = (ctx: RouteContext, file: FileRecord, bucket: GcsBucket) => {
+export const gcsCleanup = (ctx: RouteContext, file: FileRecord) => {
+  const bucket = requireGcs(ctx, file);
   const body = bodyOf(ctx);
   const groups = wholeNumber(body.parts_group_number, 'parts_group_number');
   const parts = wholeNumber(body.parts_number, 'parts_number');
@@ -198,68 +190,4 @@ const gcsCleanup = (ctx: RouteContext, file: FileRecord, bucket: GcsBucket) => {
   for (let group = 0; group < groups; group += 1) bucket.remove(gcsGroupKey(key, group));
   uploadSideOf(ctx.state).cleanups.push({ assetId: file.asset_id, fileId: file.id, body: ctx.body });
   return { body: {} };
-};
-
-const gcsFileOf = (ctx: RouteContext): [FileRecord, GcsBucket] | undefined => {
-  const file = ctx.state.media.files.get(ctx.params.fileId);
-  const bucket = file && file.asset_id === ctx.params.assetId ? gcsBucketOf(ctx, file) : undefined;
-  return file && bucket ? [file, bucket] : undefined;
-};
-
-interface RouteExtension {
-  method: RouteDefinition['method'];
-  pattern: string;
-  extend: (original: RouteHandler) => RouteHandler;
-}
-
-const EXTENSIONS: readonly RouteExtension[] = [
-  {
-    // A new file comes with what its storage's upload starts from.
-    method: 'POST',
-    pattern: '/API/files/v1/assets/{assetId}/files/',
-    extend: (original) => async (ctx) => {
-      const answer = await original(ctx);
-      return { ...answer, body: withUploadFields(ctx, answer.body) };
-    },
-  },
-  {
-    // A fresh upload URL and token, for an upload that resumes.
-    method: 'GET',
-    pattern: '/API/files/v1/assets/{assetId}/files/{fileId}/',
-    extend: (original) => async (ctx) => {
-      const answer = await original(ctx);
-      return queryValue(ctx.query, 'generate_signed_post_url') === 'true' ? { ...answer, body: withUploadFields(ctx, answer.body) } : answer;
-    },
-  },
-  {
-    method: 'GET',
-    pattern: '/API/files/v1/assets/{assetId}/files/{fileId}/multipart_url/part/',
-    extend: (original) => (ctx) => {
-      const gcs = gcsFileOf(ctx);
-      return gcs ? gcsPartPage(ctx, ...gcs) : original(ctx);
-    },
-  },
-  {
-    method: 'POST',
-    pattern: '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/cleanup/',
-    extend: (original) => (ctx) => {
-      const gcs = gcsFileOf(ctx);
-      return gcs ? gcsCleanup(ctx, ...gcs) : original(ctx);
-    },
-  },
-];
-
-/**
- * The routes with the answers of the shared upload routes extended for these storages, and the
- * routes of their own added. A shared route that is missing fails loudly: the extension would
- * otherwise not apply and the uploads fail far from the cause.
- */
-export const withCloudStorages = (routes: readonly RouteDefinition[]): RouteDefinition[] => {
-  const missing = EXTENSIONS.filter(({ method, pattern }) => !routes.some((r) => r.method === method && r.pattern === pattern));
-  if (missing.length > 0) throw new Error(`Routes to extend are missing: ${missing.map(({ method, pattern }) => `${method} ${pattern}`).join(', ')}`);
-  const extended = routes.map((definition) => {
-    const extension = EXTENSIONS.find(({ method, pattern }) => method === definition.method && pattern === definition.pattern);
-    return extension ? { ...definition, handle: extension.extend(definition.handle) } : definition;
-  });
-  return [...extended, ...cloudStorageRoutes];
 };

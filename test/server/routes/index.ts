@@ -1,6 +1,6 @@
 import type { RouteDefinition } from '../router.js';
 import { authRoutes } from './auth.js';
-import { withCloudStorages } from './cloud-storages.js';
+import { cloudStorageRoutes } from './cloud-storages.js';
 import { collectionsWriteRoutes } from './collections-write.js';
 import { jobsRoutes } from './jobs.js';
 import { mediaAssetsRoutes } from './media-assets.js';
@@ -13,7 +13,7 @@ import { uploadsRoutes } from './uploads.js';
 import { usersRoutes } from './users.js';
 
 /** Every service's routes; a new service file adds its list here. */
-export const allRoutes: readonly RouteDefinition[] = withCloudStorages([
+export const allRoutes: readonly RouteDefinition[] = [
   ...authRoutes,
   ...usersRoutes,
   ...sharesRoutes,
@@ -25,4 +25,5 @@ export const allRoutes: readonly RouteDefinition[] = withCloudStorages([
   ...metadataRoutes,
   ...uploadsRoutes,
   ...collectionsWriteRoutes,
-]);
+  ...cloudStorageRoutes,
+];

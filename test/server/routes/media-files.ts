@@ -1,4 +1,5 @@
-import { ownedBy, pageOf, visibleAsset } from '../media-access.js';
+import { uploadFieldsOf } from '../cloud-storages.js';
+import { ownedBy, pageOf, queryValue, visibleAsset } from '../media-access.js';
 import type { ReaderContext } from '../media-access.js';
 import { OBJECT_NOT_FOUND } from '../media.js';
 import { HttpError, route } from '../router.js';
@@ -73,9 +74,13 @@ export const mediaFilesRoutes = [
     return { body: { objects: media.files.filter((f) => f.file_set_id === fileSet.id).map((f) => media.fileDocument(f)) } };
   }),
 
+  // With generate_signed_post_url, an Azure or B2 file comes with a fresh upload URL and token,
+  // for an upload that resumes.
   route('GET', '/API/files/v1/assets/{assetId}/files/{fileId}/', 'any', (ctx) => {
     const asset = visibleAsset(ctx, ctx.params.assetId);
-    return { body: ctx.state.media.fileDocument(ownedBy(ctx.state.media.files.get(ctx.params.fileId), asset.id)) };
+    const file = ownedBy(ctx.state.media.files.get(ctx.params.fileId), asset.id);
+    const fields = queryValue(ctx.query, 'generate_signed_post_url') === 'true' ? uploadFieldsOf(ctx.state, file, ctx.baseUrl) : undefined;
+    return { body: { ...ctx.state.media.fileDocument(file), ...fields } };
   }),
 
   route('GET', '/API/files/v1/assets/{assetId}/files/{fileId}/download_url/', 'any', (ctx) => {

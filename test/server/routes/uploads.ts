@@ -1,14 +1,17 @@
+import { uploadFieldsOf } from '../cloud-storages.js';
 import { queryCount, queryValue } from '../media-access.js';
 import { OBJECT_NOT_FOUND } from '../media.js';
 import type { AssetRecord, FileRecord, FileSetRecord, FormatRecord, MediaState, StorageRecord } from '../media.js';
 import { HttpError, route } from '../router.js';
 import type { RouteContext, UserAuth } from '../router.js';
 import { uploadSideOf } from '../uploads.js';
+import { gcsCleanup, gcsPartPage } from './cloud-storages.js';
 
 // Write side of the upload road: storages, the asset (or version), format, file set and file
 // with their upload fields, S3 multipart URLs presigned for the storage's S3 peer, closing,
 // keyframes and media information (recorded), checksum search, and the deletes a cancel makes.
-// Every route needs a signed-in user, as uploads do.
+// What differs for the Azure, Google Cloud Storage and B2 storages is handed off to
+// routes/cloud-storages.ts. Every route needs a signed-in user, as uploads do.
 
 type Ctx = RouteContext<UserAuth>;
 type Json = Record<string, unknown>;
@@ -53,6 +56,8 @@ const presigned = (ctx: Ctx, file: FileRecord, method: string, query: Record<str
   if (url === undefined) throw new HttpError(400, 'The storage of this file takes no multipart uploads');
   return url;
 };
+
+const storageMethodOf = (ctx: Ctx, file: FileRecord): string | undefined => ctx.state.media.storageMethodOf(file.storage_id);
 
 const requireUploadId = (value: unknown): string => {
   if (typeof value !== 'string' || value === '') throw new HttpError(400, 'upload_id is required');
@@ -200,7 +205,8 @@ export const uploadsRoutes = [
     return { status: 201, body: media.fileSetDocument(fileSet) };
   }),
 
-  // An S3 file comes with the URL that starts its multipart upload.
+  // A new file comes with what its storage's upload starts from: the URL that starts an S3
+  // multipart upload, or the upload fields of an Azure or B2 file.
   route('POST', '/API/files/v1/assets/{assetId}/files/', 'user', (ctx) => {
     const { media } = ctx.state;
     const asset = requireAsset(media, ctx.params.assetId);
@@ -229,7 +235,10 @@ export const uploadsRoutes = [
       date_created: media.nextDate(),
     });
     const uploadUrl = uploadSideOf(ctx.state).presign(ctx.state, file, 'POST', { uploads: '' });
-    return { status: 201, body: { ...media.fileDocument(file), ...(uploadUrl !== undefined && { multipart_upload_url: uploadUrl }) } };
+    return {
+      status: 201,
+      body: { ...media.fileDocument(file), ...(uploadUrl !== undefined && { multipart_upload_url: uploadUrl }), ...uploadFieldsOf(ctx.state, file, ctx.baseUrl) },
+    };
   }),
 
   route('PATCH', '/API/files/v1/assets/{assetId}/files/{fileId}/', 'user', (ctx) => {
@@ -257,6 +266,7 @@ export const uploadsRoutes = [
   // Part URLs in pages: part numbers from 1 up to parts_num.
   route('GET', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart_url/part/', 'user', (ctx) => {
     const file = requireFile(ctx);
+    if (storageMethodOf(ctx, file) === 'GCS') return gcsPartPage(ctx, file);
     const uploadId = requireUploadId(queryValue(ctx.query, 'upload_id'));
     const partsNum = queryCount(ctx.query, 'parts_num', 1);
     const perPage = queryCount(ctx.query, 'per_page', 100);
@@ -289,6 +299,7 @@ export const uploadsRoutes = [
 
   route('POST', '/API/files/v1/assets/{assetId}/files/{fileId}/multipart/cleanup/', 'user', (ctx) => {
     const file = requireFile(ctx);
+    if (storageMethodOf(ctx, file) === 'GCS') return gcsCleanup(ctx, file);
     requireUploadId(bodyOf(ctx).upload_id);
     uploadSideOf(ctx.state).cleanups.push({ assetId: file.asset_id, fileId: file.id, body: ctx.body });
     return { body: {} };

@@ -5,7 +5,7 @@ import type { ApiOperation, ApiRequestOptions, ApiRequester } from '../../../cor
 import type { DownloadRequest } from '../records.js';
 import { DownloadResolver } from './download-resolver.js';
 import { RESOLVER_CONCURRENCY } from './limiter.js';
-import { startHarness, type Harness } from './test-harness.js';
+import { startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 const SEARCH = '/API/search/v1/search/';
 

@@ -24,6 +24,39 @@ export const addNewChildren = (children: SearchObject[], seen: Set<string>, page
   return added;
 };
 
+/** How a listing pages through one collection's children; `P` is one answer as the server gives it. */
+export interface ChildPaging<P> {
+  objects: (page: P) => readonly SearchObject[];
+  /** True when another page may follow `last`, the `read`-th page read. */
+  hasMore: (last: P, read: number) => boolean;
+  /** The page after `last`, the `read`-th page read. */
+  next: (last: P, read: number) => Promise<P>;
+}
+
+/**
+ * The children of a collection from its first page on, every page joined in order. An object
+ * listed twice is kept once; the listing stops at a page with nothing new, and after
+ * `MAX_CHILD_PAGES`.
+ */
+export const gatherChildPages = async <P>(ctx: ResolverContext, collectionId: string, first: P, paging: ChildPaging<P>): Promise<SearchObject[]> => {
+  const children: SearchObject[] = [];
+  const seen = new Set<string>();
+  let page = first;
+  addNewChildren(children, seen, paging.objects(page));
+  for (let read = 1; paging.hasMore(page, read); read += 1) {
+    if (read >= MAX_CHILD_PAGES) {
+      ctx.log.warn(`Unable to list every child of collection ${collectionId}: stopped after ${read} pages`);
+      break;
+    }
+    page = await paging.next(page, read);
+    if (addNewChildren(children, seen, paging.objects(page)) === 0) {
+      ctx.log.warn(`Unable to list more children of collection ${collectionId}: a page brought none that were new`);
+      break;
+    }
+  }
+  return children;
+};
+
 /**
  * Claims a collection for one walk of a request. A collection reached a second time (a cycle
  * in the server's tree, or the same collection under two parents) is resolved only once.

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadError } from '../errors.js';
 import { DOWNLOAD_FAILED_API_ERROR, DOWNLOAD_FAILED_OBJECT_NOT_FOUND } from '../records.js';
 import { SEARCH_PAGE_SIZE } from './search.js';
-import { below, startHarness, type Harness } from './test-harness.js';
+import { below, startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 const SEARCH = '/API/search/v1/search/';
 

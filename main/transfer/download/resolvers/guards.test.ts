@@ -8,7 +8,7 @@ import type { SearchObject } from './documents.js';
 import { createLimiter } from './limiter.js';
 import { SEARCH_PAGE_SIZE, listCollectionChildren } from './search.js';
 import { SHARE_CONTENTS_PAGE_SIZE, listShareCollectionChildren } from './share.js';
-import { below, startHarness, type Harness } from './test-harness.js';
+import { below, startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 // What a server with broken data must not do to a resolution: walk a cyclic tree forever, or
 // page forever through a listing that never ends.

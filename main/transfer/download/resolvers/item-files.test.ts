@@ -10,7 +10,7 @@ import {
   DOWNLOAD_FAILED_NO_FORMAT,
   type DownloadItem,
 } from '../records.js';
-import { startHarness, type Harness } from './test-harness.js';
+import { startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 let h: Harness;
 beforeEach(async () => {

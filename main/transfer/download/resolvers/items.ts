@@ -1,3 +1,4 @@
+import type { ApiOperation } from '../../../core/api/operation.js';
 import { filesHttpGetAssetsByAssetIdFormats, filesHttpGetAssetsByAssetIdSubtitles, filesHttpGetAssetsByAssetIdVersionsByVersionIdFormats } from '../../../core/api/operations/files.js';
 import { DownloadError } from '../errors.js';
 import { outputPathParts } from '../file-names.js';
@@ -122,6 +123,33 @@ const postfixesFor = async (ctx: ResolverContext, scope: RequestScope, assetId: 
 const downloadableFormats = (formats: readonly FormatDocument[]): FormatDocument[] =>
   formats.filter((format) => format.status === 'ACTIVE' && format.is_online === true);
 
+/** How one kind of request makes the items of an asset's formats. */
+interface FormatItems {
+  formatName: string;
+  formatId?: string;
+  /** The read of the asset's formats, when all of them are asked for. */
+  readFormats: () => ApiOperation;
+  make: (format: { name: string; id?: string }, postfix: string) => DownloadItem;
+  /** What an asset gives that has no active, online format. */
+  none: (formats: readonly FormatDocument[]) => DownloadItem[];
+}
+
+/**
+ * The items of one asset: one per active, online format when all formats are asked for, else
+ * one for the requested format.
+ */
+const resolveFormats = async (ctx: ResolverContext, scope: RequestScope, assetId: string, plan: FormatItems): Promise<DownloadItem[]> => {
+  if (plan.formatName !== DOWNLOAD_ALL_FORMATS) {
+    const postfix = await singleFormatPostfix(ctx, scope, assetId, plan.formatName, plan.formatId);
+    return [plan.make({ name: plan.formatName, id: plan.formatId }, postfix)];
+  }
+  const formats = objectsOf<FormatDocument>(await send(ctx, plan.readFormats(), scope.abortSignal).catch(apiError(ctx)));
+  const kept = downloadableFormats(formats);
+  if (kept.length === 0) return plan.none(formats);
+  const postfixes = await postfixesFor(ctx, scope, assetId, kept);
+  return kept.map((format, i) => plan.make({ name: formatNameOf(format), id: format.id }, postfixes[i] ?? ''));
+};
+
 // --- signed-in ---
 
 export interface AssetFormatsInput {
@@ -169,25 +197,21 @@ const makeAssetItem = (
  * The items of one asset: one per active, online format when all formats are asked for (one
  * failed item when there is none), else one for the requested format.
  */
-export const resolveAssetFormats = async (ctx: ResolverContext, scope: RequestScope, input: AssetFormatsInput): Promise<DownloadItem[]> => {
-  const { asset, formatName } = input;
-  if (formatName !== DOWNLOAD_ALL_FORMATS) {
-    const postfix = await singleFormatPostfix(ctx, scope, asset.id, formatName, input.formatId);
-    return [makeAssetItem(ctx, scope, input, { name: formatName, id: input.formatId }, postfix)];
-  }
-  const formats = objectsOf<FormatDocument>(await send(ctx, filesHttpGetAssetsByAssetIdFormats(asset.id), scope.abortSignal).catch(apiError(ctx)));
-  const kept = downloadableFormats(formats);
-  if (kept.length === 0) {
-    const status =
-      formats.length === 0
-        ? failedStatus(DOWNLOAD_FAILED_NO_FORMAT, DOWNLOAD_NO_FORMAT_TEXT)
-        : failedStatus(DOWNLOAD_FAILED_FORMAT_NOT_ONLINE, NO_ONLINE_FORMATS_MESSAGE);
-    ctx.log.warn(`${status.message} for asset ${asset.id} (${formats.length} formats returned)`);
-    return [makeAssetItem(ctx, scope, input, { name: DOWNLOAD_ALL_FORMATS }, '', status)];
-  }
-  const postfixes = await postfixesFor(ctx, scope, asset.id, kept);
-  return kept.map((format, i) => makeAssetItem(ctx, scope, input, { name: formatNameOf(format), id: format.id }, postfixes[i] ?? ''));
-};
+export const resolveAssetFormats = (ctx: ResolverContext, scope: RequestScope, input: AssetFormatsInput): Promise<DownloadItem[]> =>
+  resolveFormats(ctx, scope, input.asset.id, {
+    formatName: input.formatName,
+    ...(input.formatId !== undefined && { formatId: input.formatId }),
+    readFormats: () => filesHttpGetAssetsByAssetIdFormats(input.asset.id),
+    make: (format, postfix) => makeAssetItem(ctx, scope, input, format, postfix),
+    none: (formats) => {
+      const status =
+        formats.length === 0
+          ? failedStatus(DOWNLOAD_FAILED_NO_FORMAT, DOWNLOAD_NO_FORMAT_TEXT)
+          : failedStatus(DOWNLOAD_FAILED_FORMAT_NOT_ONLINE, NO_ONLINE_FORMATS_MESSAGE);
+      ctx.log.warn(`${status.message} for asset ${input.asset.id} (${formats.length} formats returned)`);
+      return [makeAssetItem(ctx, scope, input, { name: DOWNLOAD_ALL_FORMATS }, '', status)];
+    },
+  });
 
 /** A version item of a signed-in request: no prefix, postfix or gateway choice of its own. */
 export const makeVersionItem = (
@@ -252,28 +276,19 @@ const makeShareAssetItem = (
 };
 
 /** As `resolveAssetFormats`, through a share: an asset without downloadable formats fails the request. */
-export const resolveShareAssetFormats = async (
-  ctx: ResolverContext,
-  scope: RequestScope,
-  input: ShareAssetFormatsInput,
-): Promise<DownloadItem[]> => {
-  const { asset, formatName, versionId } = input;
-  if (formatName !== DOWNLOAD_ALL_FORMATS) {
-    const postfix = await singleFormatPostfix(ctx, scope, asset.id, formatName, input.formatId);
-    return [makeShareAssetItem(ctx, scope, input, { name: formatName, id: input.formatId }, postfix)];
-  }
-  const operation =
-    versionId !== undefined
-      ? filesHttpGetAssetsByAssetIdVersionsByVersionIdFormats(asset.id, versionId)
-      : filesHttpGetAssetsByAssetIdFormats(asset.id);
-  const formats = objectsOf<FormatDocument>(await send(ctx, operation, scope.abortSignal).catch(apiError(ctx)));
-  const kept = downloadableFormats(formats);
-  if (kept.length === 0) {
-    ctx.log.warn(`${formats.length === 0 ? 'No formats' : 'No online formats'} available for download for asset ${asset.id} (${formats.length} formats returned)`);
-    throw new DownloadError(formats.length === 0 ? DOWNLOAD_FAILED_MISSING_FORMAT : DOWNLOAD_FAILED_FORMAT_NOT_ONLINE);
-  }
-  const postfixes = await postfixesFor(ctx, scope, asset.id, kept);
-  return kept.map((format, i) => makeShareAssetItem(ctx, scope, input, { name: formatNameOf(format), id: format.id }, postfixes[i] ?? ''));
+export const resolveShareAssetFormats = (ctx: ResolverContext, scope: RequestScope, input: ShareAssetFormatsInput): Promise<DownloadItem[]> => {
+  const { asset, versionId } = input;
+  return resolveFormats(ctx, scope, asset.id, {
+    formatName: input.formatName,
+    ...(input.formatId !== undefined && { formatId: input.formatId }),
+    readFormats: () =>
+      versionId !== undefined ? filesHttpGetAssetsByAssetIdVersionsByVersionIdFormats(asset.id, versionId) : filesHttpGetAssetsByAssetIdFormats(asset.id),
+    make: (format, postfix) => makeShareAssetItem(ctx, scope, input, format, postfix),
+    none: (formats) => {
+      ctx.log.warn(`${formats.length === 0 ? 'No formats' : 'No online formats'} available for download for asset ${asset.id} (${formats.length} formats returned)`);
+      throw new DownloadError(formats.length === 0 ? DOWNLOAD_FAILED_MISSING_FORMAT : DOWNLOAD_FAILED_FORMAT_NOT_ONLINE);
+    },
+  });
 };
 
 /** A file-set or file item of a share request: always enqueued, in the root. */

@@ -3,7 +3,7 @@ import type { SeededAsset } from '../../../../test/server/media.js';
 import { DownloadError } from '../errors.js';
 import type { ObjectIdentity } from '../identity.js';
 import { DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE, DOWNLOAD_FAILED_MISSING_VERSION, type DownloadItem } from '../records.js';
-import { below, startHarness, type Harness } from './test-harness.js';
+import { below, startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 let h: Harness;
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { partialFilePath } from '../file-names.js';
 import { MAX_PATH_COMPONENT_LENGTH, type DownloadFileItem, type DownloadItem } from '../records.js';
-import { startHarness, type Harness } from './test-harness.js';
+import { startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 let h: Harness;
 beforeEach(async () => {

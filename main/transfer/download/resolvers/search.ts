@@ -1,7 +1,7 @@
 import { searchHttpPostSearch } from '../../../core/api/operations/search.js';
 import { DownloadError } from '../errors.js';
 import { DOWNLOAD_FAILED_OBJECT_NOT_FOUND } from '../records.js';
-import { MAX_CHILD_PAGES, addNewChildren } from './children.js';
+import { gatherChildPages } from './children.js';
 import { apiError, send, type ResolverContext } from './context.js';
 import { objectsOf, type AssetObject, type CollectionObject, type SearchObject } from './documents.js';
 
@@ -64,8 +64,7 @@ export const usesCustomOrder = (collection: CollectionObject, honour: boolean): 
 /**
  * The active assets and collections directly in a collection, every page joined in order. A
  * page of exactly `SEARCH_PAGE_SIZE` objects is followed by another that starts after its last
- * object, as long as that object says where it stands in the order. An object listed twice is
- * kept once; the listing stops at a page with nothing new, and after `MAX_CHILD_PAGES`.
+ * object, as long as that object says where it stands in the order (see `gatherChildPages`).
  */
 export const listCollectionChildren = async (
   ctx: ResolverContext,
@@ -78,22 +77,12 @@ export const listCollectionChildren = async (
     filter: { operator: 'AND', terms: [ACTIVE, { name: 'in_collections', value: collection.id }] },
     ...(usesCustomOrder(collection, honour) && { sort: [{ name: 'custom_order', order: 'asc' as const }] }),
   };
-  const children: SearchObject[] = [];
-  const seen = new Set<string>();
-  let page = await search(ctx, body, signal, SEARCH_PAGE_SIZE).catch(apiError(ctx));
-  addNewChildren(children, seen, page);
-  for (let pages = 1; ; pages += 1) {
-    const after = page.at(-1)?._sort;
-    if (page.length !== SEARCH_PAGE_SIZE || !Array.isArray(after)) break;
-    if (pages >= MAX_CHILD_PAGES) {
-      ctx.log.warn(`Unable to list every child of collection ${collection.id}: stopped after ${pages} pages`);
-      break;
-    }
-    page = await search(ctx, { ...body, search_after: after }, signal, SEARCH_PAGE_SIZE).catch(apiError(ctx));
-    if (addNewChildren(children, seen, page) === 0) {
-      ctx.log.warn(`Unable to list more children of collection ${collection.id}: a page brought none that were new`);
-      break;
-    }
-  }
-  return children;
+  const read = (after?: unknown[]): Promise<SearchObject[]> =>
+    search(ctx, after === undefined ? body : { ...body, search_after: after }, signal, SEARCH_PAGE_SIZE).catch(apiError(ctx));
+  const sortOfLast = (page: readonly SearchObject[]): unknown => page.at(-1)?._sort;
+  return gatherChildPages(ctx, collection.id, await read(), {
+    objects: (page) => page,
+    hasMore: (page) => page.length === SEARCH_PAGE_SIZE && Array.isArray(sortOfLast(page)),
+    next: (page) => read(sortOfLast(page) as unknown[]),
+  });
 };

@@ -9,7 +9,7 @@ import {
   DOWNLOAD_FAILED_OBJECT_NOT_FOUND,
 } from '../records.js';
 import { SHARE_CONTENTS_PAGE_SIZE } from './share.js';
-import { below, startHarness, type Harness } from './test-harness.js';
+import { below, startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 let h: Harness;
 let shareId: string;

@@ -1,9 +1,4 @@
-import {
-  assetsHttpGetAssetsByAssetId,
-  assetsHttpGetCollectionsByCollectionIdContents,
-  assetsHttpGetPlaylistsByPlaylistId,
-} from '../../../core/api/operations/assets.js';
-import { DownloadError } from '../errors.js';
+import { assetsHttpGetAssetsByAssetId, assetsHttpGetCollectionsByCollectionIdContents } from '../../../core/api/operations/assets.js';
 import {
   OBJECT_TYPE_ASSET,
   OBJECT_TYPE_ASSET_FILE,
@@ -14,14 +9,13 @@ import {
   assertNever,
   type PlaylistIdentity,
 } from '../identity.js';
-import { DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE, type DownloadItem, type DownloadRequest } from '../records.js';
-import { MAX_CHILD_PAGES, addNewChildren, claimCollection, resolveChildren } from './children.js';
+import type { DownloadItem, DownloadRequest } from '../records.js';
+import { gatherChildPages } from './children.js';
 import { apiError, send, type ResolverContext } from './context.js';
-import { documentOf, objectsOf, type AssetObject, type CollectionObject, type ListBody, type PlaylistDocument, type SearchObject } from './documents.js';
+import { documentOf, objectsOf, type AssetObject, type ListBody, type SearchObject } from './documents.js';
 import { makeShareFileItem, resolveShareAssetFormats, type RequestScope } from './items.js';
 import { titleFolder } from './paths.js';
-import { pickPlaylistVersion } from './playlist-version.js';
-import { PLAYLIST_OBJECT_TYPE_ASSETS } from './signed-in.js';
+import { walkCollection, walkPlaylist } from './walks.js';
 
 /** Contents of a shared collection asked for at once. */
 export const SHARE_CONTENTS_PAGE_SIZE = 100;
@@ -34,8 +28,7 @@ export const readShareAsset = (ctx: ResolverContext, assetId: string, signal?: A
 
 /**
  * The assets and collections directly in a shared collection, in custom order or by title.
- * Pages follow while the last one was full and the answer says there are more; an object listed
- * twice is kept once, and the listing stops at a page with nothing new or after `MAX_CHILD_PAGES`.
+ * Pages follow while the last one was full and the answer says there are more (see `gatherChildPages`).
  */
 export const listShareCollectionChildren = async (
   ctx: ResolverContext,
@@ -52,24 +45,11 @@ export const listShareCollectionChildren = async (
       })
       .catch(apiError(ctx));
 
-  let answer = await readPage();
-  let objects = objectsOf<SearchObject>(answer);
-  const children: SearchObject[] = [];
-  const seen = new Set<string>();
-  addNewChildren(children, seen, objects);
-  for (let read = 1; objects.length === SHARE_CONTENTS_PAGE_SIZE && read < (answer.pages ?? 0); read += 1) {
-    if (read >= MAX_CHILD_PAGES) {
-      ctx.log.warn(`Unable to list every child of collection ${collectionId}: stopped after ${read} pages`);
-      break;
-    }
-    answer = await readPage(read + 1);
-    objects = objectsOf<SearchObject>(answer);
-    if (addNewChildren(children, seen, objects) === 0) {
-      ctx.log.warn(`Unable to list more children of collection ${collectionId}: a page brought none that were new`);
-      break;
-    }
-  }
-  return children;
+  return gatherChildPages(ctx, collectionId, await readPage(), {
+    objects: (answer) => objectsOf<SearchObject>(answer),
+    hasMore: (answer, read) => objectsOf<SearchObject>(answer).length === SHARE_CONTENTS_PAGE_SIZE && read < (answer.pages ?? 0),
+    next: (_answer, read) => readPage(read + 1),
+  });
 };
 
 export interface ShareCollectionTreeInput {
@@ -81,7 +61,7 @@ export interface ShareCollectionTreeInput {
   visited?: Set<string>;
 }
 
-/** As the signed-in walk; the order prefix applies whenever the custom order is honoured. */
+/** As the signed-in walk, through the share; the order prefix applies whenever the custom order is honoured. */
 export const resolveShareCollectionTree = async (
   ctx: ResolverContext,
   scope: RequestScope,
@@ -89,60 +69,30 @@ export const resolveShareCollectionTree = async (
 ): Promise<DownloadItem[]> => {
   const { collectionId, formatName, path, honour } = input;
   const visited = input.visited ?? new Set<string>();
-  if (!claimCollection(ctx, visited, collectionId)) return [];
-  ctx.log.info(`Preparing download of collection ${collectionId}`);
-  const children = await listShareCollectionChildren(ctx, collectionId, honour, scope.abortSignal);
-  const items = await resolveChildren(ctx, children, honour, (child, prefix) => {
-    const failure = `Failed to resolve child ${child.id}`;
-    if (child.object_type === 'collections') {
-      const sub = child as CollectionObject;
-      return {
-        failure,
-        run: () =>
-          resolveShareCollectionTree(ctx, scope, { collectionId: sub.id, formatName, path: titleFolder(path, sub.title ?? '', prefix), honour, visited }),
-      };
-    }
-    if (child.object_type === 'assets') {
-      return { failure, run: () => resolveShareAssetFormats(ctx, scope, { asset: child as AssetObject, formatName, root: path, prefix }) };
-    }
-    return undefined;
+  return walkCollection(ctx, {
+    collectionId,
+    path,
+    visited,
+    ordered: honour,
+    listChildren: () => listShareCollectionChildren(ctx, collectionId, honour, scope.abortSignal),
+    subCollection: (sub, folder) => resolveShareCollectionTree(ctx, scope, { collectionId: sub.id, formatName, path: folder, honour, visited }),
+    asset: (asset, prefix) => resolveShareAssetFormats(ctx, scope, { asset, formatName, root: path, prefix }),
   });
-  ctx.log.info(`Found ${items.length} child assets in ${collectionId}`);
-  return items;
 };
 
-export const resolveSharePlaylistItems = async (ctx: ResolverContext, scope: RequestScope, identity: PlaylistIdentity): Promise<DownloadItem[]> => {
-  const playlist = documentOf<PlaylistDocument>(
-    await send(ctx, assetsHttpGetPlaylistsByPlaylistId(identity.id), scope.abortSignal).catch(apiError(ctx)),
-  );
-  const entries = playlist.playlist_items ?? [];
-  ctx.log.info(`Resolving playlist ${playlist.id} "${playlist.name ?? ''}" with ${entries.length} items in format ${identity.format}`);
-  const folder = titleFolder(scope.downloadRoot, playlist.name ?? '');
-  const perEntry = await Promise.all(
-    entries.map(async (entry): Promise<DownloadItem[]> => {
-      if (entry.object_type !== PLAYLIST_OBJECT_TYPE_ASSETS) {
-        ctx.log.warn(`Playlist item ${entry.id} has unsupported object type ${entry.object_type}`);
-        throw new DownloadError(DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE);
-      }
-      if (!entry.object_id) {
-        ctx.log.info(`Playlist item ${entry.id} has no asset_id, skipping`);
-        return [];
-      }
-      const asset = await readShareAsset(ctx, entry.object_id, scope.abortSignal);
-      const versionId = pickPlaylistVersion(entry.version_id, asset.versions ?? [], ctx.log);
-      return resolveShareAssetFormats(ctx, scope, {
+/** A playlist through the share: an entry naming a version takes that version's formats. */
+export const resolveSharePlaylistItems = (ctx: ResolverContext, scope: RequestScope, identity: PlaylistIdentity): Promise<DownloadItem[]> =>
+  walkPlaylist(ctx, scope, identity, {
+    readAsset: (assetId) => readShareAsset(ctx, assetId, scope.abortSignal),
+    entryItems: (asset, versionId, folder) =>
+      resolveShareAssetFormats(ctx, scope, {
         asset,
         ...(versionId !== undefined && { versionId }),
         formatName: identity.format,
         root: folder,
         prefix: '',
-      });
-    }),
-  );
-  const items = perEntry.flat();
-  ctx.log.info(`Resolved ${items.length} download items for playlist ${playlist.id}`);
-  return items;
-};
+      }),
+  });
 
 /** The items of a request made with share authentication, under `rootPath`. */
 export const resolveShareDownloadItems = async (
@@ -155,21 +105,13 @@ export const resolveShareDownloadItems = async (
   const scope: RequestScope = { requestItemId: requestItem.id, downloadRoot: rootPath, ...(abortSignal && { abortSignal }) };
   const identity = requestItem.objectIdentity;
   switch (identity.type) {
-    case OBJECT_TYPE_ASSET: {
-      const asset = await readShareAsset(ctx, identity.id, abortSignal);
-      return resolveShareAssetFormats(ctx, scope, {
-        asset,
-        formatName: identity.format,
-        ...(identity.formatId !== undefined && { formatId: identity.formatId }),
-        root: rootPath,
-        prefix: '',
-      });
-    }
+    case OBJECT_TYPE_ASSET:
     case OBJECT_TYPE_ASSET_VERSION: {
-      const asset = await readShareAsset(ctx, identity.assetId, abortSignal);
+      const isVersion = identity.type === OBJECT_TYPE_ASSET_VERSION;
+      const asset = await readShareAsset(ctx, isVersion ? identity.assetId : identity.id, abortSignal);
       return resolveShareAssetFormats(ctx, scope, {
         asset,
-        versionId: identity.versionId,
+        ...(isVersion && { versionId: identity.versionId }),
         formatName: identity.format,
         ...(identity.formatId !== undefined && { formatId: identity.formatId }),
         root: rootPath,

@@ -10,7 +10,7 @@ import {
   DOWNLOAD_FAILED_NO_FORMAT,
   DOWNLOAD_FAILED_OBJECT_NOT_FOUND,
 } from '../records.js';
-import { startHarness, type Harness } from './test-harness.js';
+import { startHarness, type Harness } from '../../../../test/fakes/resolver-test-harness.js';
 
 const ULID = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 const SEARCH = '/API/search/v1/search/';

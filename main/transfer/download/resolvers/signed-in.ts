@@ -1,5 +1,3 @@
-import { assetsHttpGetPlaylistsByPlaylistId } from '../../../core/api/operations/assets.js';
-import { DownloadError } from '../errors.js';
 import { capPathComponents, outputPathParts } from '../file-names.js';
 import {
   OBJECT_TYPE_ASSET,
@@ -11,17 +9,14 @@ import {
   assertNever,
   type PlaylistIdentity,
 } from '../identity.js';
-import { DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE, type DownloadItem, type DownloadOptions, type DownloadRequest } from '../records.js';
+import type { DownloadItem, DownloadOptions, DownloadRequest } from '../records.js';
 import { statusForAsset } from '../status.js';
-import { claimCollection, resolveChildren, type ChildResolution } from './children.js';
-import { apiError, send, type ResolverContext } from './context.js';
-import { documentOf, type AssetObject, type CollectionObject, type PlaylistDocument } from './documents.js';
+import type { ResolverContext } from './context.js';
+import type { CollectionObject } from './documents.js';
 import { firstKeyframeUrl, makeItem, makeVersionItem, resolveAssetFormats, type RequestScope } from './items.js';
 import { itemFolder, titleFolder } from './paths.js';
-import { pickPlaylistVersion } from './playlist-version.js';
 import { findAssetById, findCollectionById, listCollectionChildren, usesCustomOrder } from './search.js';
-
-export const PLAYLIST_OBJECT_TYPE_ASSETS = 'assets';
+import { walkCollection, walkPlaylist } from './walks.js';
 
 export interface CollectionTreeInput {
   collection: CollectionObject;
@@ -33,67 +28,34 @@ export interface CollectionTreeInput {
   visited?: Set<string>;
 }
 
-/**
- * Every asset below a collection, to any depth, in child order: sub-collections become folders
- * (with the order prefix when the custom order applies). A child that cannot be resolved is
- * logged and left out; the others go on. Each collection is walked once, so a cycle in the
- * server's tree ends.
- */
+/** A collection of a signed-in request, walked through search; a failed child is named in the log. */
 export const resolveCollectionTree = async (ctx: ResolverContext, scope: RequestScope, input: CollectionTreeInput): Promise<DownloadItem[]> => {
   const { collection, formatName, path, options } = input;
   const visited = input.visited ?? new Set<string>();
-  if (!claimCollection(ctx, visited, collection.id)) return [];
-  ctx.log.info(`Preparing download of collection ${collection.id}`);
   const honour = options.honorCustomCollectionOrder === true;
-  const children = await listCollectionChildren(ctx, collection, honour, scope.abortSignal);
-  const items = await resolveChildren(ctx, children, usesCustomOrder(collection, honour), (child, prefix): ChildResolution => {
-    if (child.object_type === 'collections') {
-      const sub = child as CollectionObject;
-      return {
-        failure: `Failed to resolve collection child ${sub.title ?? ''} (${sub.id})`,
-        run: () =>
-          resolveCollectionTree(ctx, scope, { collection: sub, formatName, path: titleFolder(path, sub.title ?? '', prefix), options, visited }),
-      };
-    }
-    if (child.object_type === 'assets') {
-      const asset = child as AssetObject;
-      return {
-        failure: `Failed to resolve asset child ${asset.title ?? ''} (${asset.id})`,
-        run: () =>
-          resolveAssetFormats(ctx, scope, { asset, formatName, root: path, prefix, resolveOnLocalZdm: options.resolveOnLocalZdm === true }),
-      };
-    }
-    return undefined;
+  return walkCollection(ctx, {
+    collectionId: collection.id,
+    path,
+    visited,
+    ordered: usesCustomOrder(collection, honour),
+    listChildren: () => listCollectionChildren(ctx, collection, honour, scope.abortSignal),
+    subCollection: (sub, folder) => resolveCollectionTree(ctx, scope, { collection: sub, formatName, path: folder, options, visited }),
+    asset: (asset, prefix) =>
+      resolveAssetFormats(ctx, scope, { asset, formatName, root: path, prefix, resolveOnLocalZdm: options.resolveOnLocalZdm === true }),
+    failure: (kind, child) => `Failed to resolve ${kind} child ${child.title ?? ''} (${child.id})`,
   });
-  ctx.log.info(`Found ${items.length} child assets in ${collection.id}`);
-  return items;
 };
 
-/** Every entry of a playlist, in playlist order, in a folder named after the playlist. */
-export const resolvePlaylistItems = async (
+/** A playlist of a signed-in request: an entry naming a version becomes one version item. */
+export const resolvePlaylistItems = (
   ctx: ResolverContext,
   scope: RequestScope,
   identity: PlaylistIdentity,
   options: DownloadOptions,
-): Promise<DownloadItem[]> => {
-  const playlist = documentOf<PlaylistDocument>(
-    await send(ctx, assetsHttpGetPlaylistsByPlaylistId(identity.id), scope.abortSignal).catch(apiError(ctx)),
-  );
-  const entries = playlist.playlist_items ?? [];
-  ctx.log.info(`Resolving playlist ${playlist.id} "${playlist.name ?? ''}" with ${entries.length} items in format ${identity.format}`);
-  const folder = titleFolder(scope.downloadRoot, playlist.name ?? '');
-  const perEntry = await Promise.all(
-    entries.map(async (entry): Promise<DownloadItem[]> => {
-      if (entry.object_type !== PLAYLIST_OBJECT_TYPE_ASSETS) {
-        ctx.log.warn(`Playlist item ${entry.id} has unsupported object type ${entry.object_type}`);
-        throw new DownloadError(DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE);
-      }
-      if (!entry.object_id) {
-        ctx.log.info(`Playlist item ${entry.id} has no asset_id, skipping`);
-        return [];
-      }
-      const asset = await findAssetById(ctx, entry.object_id, scope.abortSignal);
-      const versionId = pickPlaylistVersion(entry.version_id, asset.versions ?? [], ctx.log);
+): Promise<DownloadItem[]> =>
+  walkPlaylist(ctx, scope, identity, {
+    readAsset: (assetId) => findAssetById(ctx, assetId, scope.abortSignal),
+    entryItems: async (asset, versionId, folder) => {
       if (versionId !== undefined) return [makeVersionItem(ctx, scope, asset, { versionId, format: identity.format }, folder)];
       return resolveAssetFormats(ctx, scope, {
         asset,
@@ -102,12 +64,8 @@ export const resolvePlaylistItems = async (
         prefix: '',
         resolveOnLocalZdm: options.resolveOnLocalZdm === true,
       });
-    }),
-  );
-  const items = perEntry.flat();
-  ctx.log.info(`Resolved ${items.length} download items for playlist ${playlist.id}`);
-  return items;
-};
+    },
+  });
 
 /** The items of a signed-in request, under `options.downloadPath`. */
 export const resolveDownloadItems = async (

@@ -3,15 +3,15 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { MemoryLogger } from '../../../../test/fakes/memory-logger.js';
-import { shareRequester, userRequester, type FetchApiRequester } from '../../../../test/server/api-requester.js';
-import type { MediaState } from '../../../../test/server/media.js';
-import { startTestServer } from '../../../../test/server/server.js';
-import type { TestServer } from '../../../../test/server/server.js';
-import type { SeededUser } from '../../../../test/server/state.js';
-import type { ObjectIdentity } from '../identity.js';
-import type { DownloadFileItem, DownloadItem, DownloadOptions, DownloadRequest } from '../records.js';
-import { DownloadResolver } from './download-resolver.js';
+import { MemoryLogger } from './memory-logger.js';
+import { shareRequester, userRequester, type FetchApiRequester } from '../server/api-requester.js';
+import type { MediaState } from '../server/media.js';
+import { startTestServer } from '../server/server.js';
+import type { TestServer } from '../server/server.js';
+import type { SeededUser } from '../server/state.js';
+import type { ObjectIdentity } from '../../main/transfer/download/identity.js';
+import type { DownloadFileItem, DownloadItem, DownloadOptions, DownloadRequest } from '../../main/transfer/download/records.js';
+import { DownloadResolver } from '../../main/transfer/download/resolvers/download-resolver.js';
 
 export interface ResolverSide {
   client: FetchApiRequester;

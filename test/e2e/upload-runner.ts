@@ -1,20 +1,24 @@
 /**
- * Runs one S3 upload to its end in a process of its own, keeping its state as the agent does:
- * inside its upload item in a LevelDB database, every change written before the next. Started
- * again with the same database it resumes from the stored state, so a test can kill it midway.
- * Prints one JSON line per event: {event: "stored", index} once a completed chunk is on disk,
- * then {event: "done", status} or {event: "failed", message}.
+ * Runs one S3, Azure, Google Cloud Storage or B2 upload to its end in a process of its own,
+ * keeping its state as the agent does: inside its upload item in a LevelDB database, every
+ * change written before the next, in its stored form. Started again with the same database it
+ * resumes from the stored state, so a test can kill it midway; `holdChunksFrom` keeps the chunks
+ * from that index on from being sent in this run. Prints one JSON line per event: {event:
+ * "fileStored"} once the new file entity is on disk, {event: "stored", index} once a completed
+ * chunk is, then {event: "done", status} or {event: "failed", message}.
  *
- *   node --import tsx test/e2e/s3-upload-runner.ts '<json of RunnerConfig>'
+ *   node --import tsx test/e2e/upload-runner.ts '<json of RunnerConfig>'
  */
 import { Database } from '../../main/core/database/database.js';
 import type { Logger, ScopedLog } from '../../main/core/log/types.js';
 import type { UploadItem } from '../../main/transfer/upload/records.js';
 import { createUploadState, type UploadOptions, type UploadState } from '../../main/transfer/upload/state.js';
 import { UploadStateStore } from '../../main/transfer/upload/upload-state-store.js';
+import { createCloudUpload, holdChunksFrom, type CloudUploaderName } from './cloud-upload-clients.js';
 import { createUploadClients } from './upload-clients.js';
 
 export interface RunnerConfig {
+  uploader: 's3' | CloudUploaderName;
   host: string;
   token: string;
   appId: string;
@@ -26,6 +30,7 @@ export interface RunnerConfig {
   stateId: string;
   itemId: string;
   options: UploadOptions;
+  holdChunksFrom?: number;
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as RunnerConfig;
@@ -53,9 +58,10 @@ if (!state) {
 }
 
 const clients = await createUploadClients({ host: config.host, token: config.token, appId: config.appId, logger });
-const upload = await clients.s3Upload(state, config.storageId);
+const upload = config.uploader === 's3' ? await clients.s3Upload(state, config.storageId) : await createCloudUpload(clients, config.uploader, state);
+if (config.holdChunksFrom !== undefined) holdChunksFrom(upload, config.holdChunksFrom);
 let lastWrite: Promise<unknown> = Promise.resolve();
-// As the upload manager does: every reported state is stored, in order.
+// As the upload manager does: every reported state is stored, in order, in its stored form.
 upload.on('stateUpdated', ({ state: next }: { state: UploadState }) => {
   lastWrite = store.update(config.stateId, (stored) => ({ ...stored, ...next }));
 });
@@ -63,7 +69,14 @@ upload.on('chunkCompleted', ({ chunk }) => {
   const written = lastWrite;
   void written.then(() => say({ event: 'stored', index: chunk.index }));
 });
+upload.on('fileCreated', () => {
+  const written = lastWrite;
+  void written.then(() => say({ event: 'fileStored' }));
+});
 
+// A held chunk waits on a promise and nothing else: without a timer the event loop would run
+// dry and Node would end the run by itself (exit code 13) before the test can kill it.
+const keepAlive = setInterval(() => undefined, 60_000);
 let exitCode = 0;
 try {
   await upload.init();
@@ -75,6 +88,7 @@ try {
   say({ event: 'failed', message: error instanceof Error ? error.message : String(error) });
   exitCode = 1;
 }
+clearInterval(keepAlive);
 await clients.close();
 await database.close();
 process.exit(exitCode);

@@ -1,8 +1,8 @@
 // Test support of the entity and checksum steps' tests; not part of the agent.
-import { FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
-import { AbortList } from '../abort.js';
-import type { CollectionDestination, CollectionsManager, EntitiesLifecycleContext, UploadLogEvent } from './chunked-upload.js';
-import type { AclMode, StorageOptions, UploadState } from './state.js';
+import { FakeApiRequester } from './fake-api-requester.js';
+import { AbortList } from '../../main/transfer/abort.js';
+import type { CollectionDestination, CollectionsManager, EntitiesLifecycleContext, UploadLogEvent } from '../../main/transfer/upload/chunked-upload.js';
+import type { AclMode, StorageOptions, UploadState } from '../../main/transfer/upload/state.js';
 
 export interface CollectionsCall {
   path: string;
