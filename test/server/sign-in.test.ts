@@ -37,6 +37,18 @@ describe('browser sign-in poll', () => {
     expect(await fetchJson(server, 'GET', CURRENT_USER, asUser(token))).toMatchObject({ status: 200, body: { id: seeded.user.id } });
   });
 
+  it('signs the first user in when the sign-in page is opened, as a browser would', async () => {
+    const secret = 'cd'.repeat(48);
+    const page = await fetch(`${server.url}/authenticate/${secret}/instance-1`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('You can close this tab.');
+    const answer = await fetchJson(server, 'GET', poll(secret));
+    expect(answer.status).toBe(200);
+    expect(await fetchJson(server, 'GET', CURRENT_USER, asUser((answer.body as { token: string }).token))).toMatchObject({
+      body: { id: seeded.user.id },
+    });
+  });
+
   it('keeps the sign-ins of different secrets apart', async () => {
     server.state.completeBrowserLogin('secret-a', seeded.user.id);
     expect((await fetchJson(server, 'GET', poll('secret-b'))).status).toBe(400);

@@ -11,6 +11,18 @@ export const authRoutes = [
     return { body: { token, app_id: state.defaultAppId } };
   }),
 
+  // The page the agent opens for a browser sign-in: for trying the agent by hand, it signs the
+  // first seeded user in at once.
+  route('GET', '/authenticate/{secret}/{instanceId}', 'none', ({ params, state }) => {
+    const [user] = state.users.all();
+    if (user === undefined) throw new HttpError(404, 'No user to sign in');
+    state.completeBrowserLogin(params.secret, user.id);
+    return {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: `<!doctype html><title>Signed in</title><p>Signed in as ${user.email}. You can close this tab.</p>`,
+    };
+  }),
+
   // Refresh: a new token for the same user and app. The old one stays valid, as a real server
   // keeps it until it expires; tests that need it gone revoke it.
   route('PUT', '/API/auth/v1/auth/token/', 'user', ({ auth, state }) => ({
