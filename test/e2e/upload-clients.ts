@@ -21,6 +21,9 @@ import { getFileSourceStream } from '../../main/transfer/upload/source.js';
 import type { UploadState } from '../../main/transfer/upload/state.js';
 import { StorageOptionsCache } from '../../main/transfer/upload/storage-options.js';
 import { UploadHttpClient } from '../../main/transfer/upload/upload-http-client.js';
+import type { Database } from '../../main/core/database/database.js';
+import { createUploadServices, type UploadServices } from '../../main/transfer/upload/create-upload-services.js';
+import { REPO_ROOT } from '../process/agent-process.js';
 
 export interface UploadClientsOptions {
   /** "127.0.0.1:<port>" of the test server. */
@@ -80,3 +83,17 @@ export const createUploadClients = async (options: UploadClientsOptions): Promis
     close: () => agents.close(),
   };
 };
+
+/** The uploader service as the agent builds it, over the test clients and a database. */
+export const createTestUploadServices = (clients: UploadClients, database: Database, logger: Logger): UploadServices =>
+  createUploadServices({
+    config: { data: { uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' } } },
+    database,
+    apiClient: clients.api,
+    httpClient: clients.http,
+    collectionsService: clients.collections,
+    logger,
+    settings: readBuildSettings(),
+    appVersion: '1.0.0',
+    appPath: REPO_ROOT,
+  });

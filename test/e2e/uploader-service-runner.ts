@@ -1,4 +1,3 @@
-import { REPO_ROOT } from '../process/agent-process.js';
 /**
  * The uploader service in a process of its own, as the agent runs it: its LevelDB database, the
  * real clients against a test server, the start-up load (which pauses what was active), and the
@@ -13,11 +12,10 @@ import { REPO_ROOT } from '../process/agent-process.js';
  * when every run has ended; {event: "quit"} after the quit's pause.
  */
 import { Database } from '../../main/core/database/database.js';
-import { readBuildSettings } from '../../main/core/build-settings.js';
 import type { Logger, ScopedLog } from '../../main/core/log/types.js';
-import { createUploadServices, loadUploadsAtStart } from '../../main/transfer/upload/create-upload-services.js';
+import { loadUploadsAtStart } from '../../main/transfer/upload/create-upload-services.js';
 import { ChunkStatus, type UploadOptions } from '../../main/transfer/upload/state.js';
-import { createUploadClients } from './upload-clients.js';
+import { createTestUploadServices, createUploadClients } from './upload-clients.js';
 
 export interface UploaderRunnerConfig {
   host: string;
@@ -45,17 +43,7 @@ const logger: Logger = { scope: () => scoped };
 const database = new Database({ folder: config.databaseFolder, logger });
 await database.load();
 const clients = await createUploadClients({ host: config.host, token: config.token, appId: config.appId, logger });
-const { manager, uploaderService } = createUploadServices({
-  config: { data: { uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' } } },
-  database,
-  apiClient: clients.api,
-  httpClient: clients.http,
-  collectionsService: clients.collections,
-  logger,
-  settings: readBuildSettings(),
-  appVersion: '1.0.0',
-  appPath: REPO_ROOT,
-});
+const { manager, uploaderService } = createTestUploadServices(clients, database, logger);
 
 const completedChunks = new Map<string, number>();
 manager.on('stateUpdated', ({ state }) => {

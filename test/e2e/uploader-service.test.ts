@@ -1,4 +1,3 @@
-import { REPO_ROOT } from '../process/agent-process.js';
 // The uploader service end to end, as the agent wires it: files and folders added through the
 // service, run by the upload manager with the S3 uploader, against the test server with a real
 // local S3 (s3rver); and the same service in a child process that is stopped and started again.
@@ -7,9 +6,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readBuildSettings } from '../../main/core/build-settings.js';
 import { Database } from '../../main/core/database/database.js';
-import { createUploadServices, type UploadServices } from '../../main/transfer/upload/create-upload-services.js';
+import type { UploadServices } from '../../main/transfer/upload/create-upload-services.js';
 import type { UploadItem } from '../../main/transfer/upload/records.js';
 import type { UploadOptions } from '../../main/transfer/upload/state.js';
 import { MemoryLogger } from '../fakes/memory-logger.js';
@@ -19,7 +17,7 @@ import type { SeededUser } from '../server/state.js';
 import { seedS3Storage } from '../server/uploads.js';
 import { startScript } from './runner-process.js';
 import type { UploaderRunnerConfig } from './uploader-service-runner.js';
-import { createUploadClients, type UploadClients } from './upload-clients.js';
+import { createTestUploadServices, createUploadClients, type UploadClients } from './upload-clients.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 5 * MiB;
@@ -91,17 +89,7 @@ describe('the uploader service over S3', () => {
     clients = await createUploadClients({ host: server.host, token: user.token, appId: user.appId, logger });
     database = new Database({ folder: path.join(folder, 'database'), logger });
     await database.load();
-    services = createUploadServices({
-      config: { data: { uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' } } },
-      database,
-      apiClient: clients.api,
-      httpClient: clients.http,
-      collectionsService: clients.collections,
-      logger,
-      settings: readBuildSettings(),
-      appVersion: '1.0.0',
-      appPath: REPO_ROOT,
-    });
+    services = createTestUploadServices(clients, database, logger);
     await services.uploaderService.load();
     cleanups.push(() => clients.close(), () => database.close());
   });
