@@ -92,7 +92,11 @@ export interface AnalyticsServiceOptions {
   /** Events per batch and the longest wait before a batch goes; tests send each event at once. */
   flushAt?: number;
   flushIntervalMs?: number;
+  /** Attempts of the outside client per batch, over the HTTP client's own retries. */
+  maxRetries?: number;
 }
+
+export const ANALYTICS_MAX_RETRIES = 3;
 
 const cleanProperties = (properties: unknown, homeFolder: string | undefined): Record<string, string | number> => {
   const out: Record<string, string | number> = {};
@@ -206,6 +210,7 @@ const buildClient = (options: AnalyticsServiceOptions): AnalyticsClient | undefi
     writeKey,
     host: options.settings.analyticsHost.replace(/\/+$/, ''),
     httpClient: transport,
+    maxRetries: options.maxRetries ?? ANALYTICS_MAX_RETRIES,
     ...(options.flushAt !== undefined && { flushAt: options.flushAt }),
     ...(options.flushIntervalMs !== undefined && { flushInterval: options.flushIntervalMs }),
   });
