@@ -43,3 +43,18 @@ export interface DialogService {
 /** The folder chosen, or nothing when the dialog was cancelled or gave none. */
 export const chosenFolder = (result: OpenDialogResult): string | undefined =>
   result.canceled ? undefined : result.filePaths[0];
+
+/**
+ * Dialogs with no window to show them in: a message box is logged and answered with its
+ * cancel button (else its default one), and a folder picker answers cancelled.
+ */
+export const createWindowlessDialogs = (log: { info(...args: unknown[]): void }): DialogService => ({
+  showMessageBox: (options) => {
+    log.info('No window for the message box', options.message, options.detail ?? '');
+    return Promise.resolve({ response: options.cancelId ?? options.defaultId ?? 0 });
+  },
+  showOpenDialog: (options) => {
+    log.info('No window for the open dialog', options.title ?? '');
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  },
+});

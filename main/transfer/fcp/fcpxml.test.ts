@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadItemToFcpAsset, downloadsToFcpxml } from './downloads-to-fcpxml.js';
-import { checkFcpxmlStructure, FCP_EVENT_NAME, FCP_EVENT_UID, parseFcpxml, readFcpxml, writeFcpxml, type FcpxmlDocument } from './fcpxml.js';
+import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
+import { checkFcpxmlStructure, createSidecarFcpxmlReader, FCP_EVENT_NAME, FCP_EVENT_UID, parseFcpxml, readFcpxml, writeFcpxml, type FcpxmlDocument } from './fcpxml.js';
 import type { DownloadItem } from '../download/records.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/fcpxml/', import.meta.url));
@@ -168,6 +169,19 @@ describe('reading FCPXML', () => {
     expect(() => parseFcpxml(external)).toThrow('Document types are not read in FCPXML');
     // An entity that no document type declared stays as it stands.
     expect(parseFcpxml('<fcpxml><resources><asset id="r1" name="&x;" uid="u"/></resources></fcpxml>').resources[0]!.name).toBe('&x;');
+  });
+});
+
+describe('sidecar files beside uploads', () => {
+  it('reads a sound sidecar, and a damaged one as an empty document with a warning, so its media still uploads', async () => {
+    const logger = new MemoryLogger();
+    const read = createSidecarFcpxmlReader(logger);
+    expect((await read(path.join(FIXTURES, 'export-one-project.fcpxml'))).resources).toHaveLength(1);
+    const broken = path.join(folder, 'broken.fcpxml');
+    await fs.writeFile(broken, '<fcpxml><resources><asset id="r1" name="a"/>');
+    expect(await read(broken)).toEqual({ resources: [], elements: [] });
+    expect(await read(path.join(folder, 'missing.fcpxml'))).toEqual({ resources: [], elements: [] });
+    expect(logger.find('Unable to read FCPXML sidecar', 'warn')).toHaveLength(2);
   });
 });
 

@@ -213,6 +213,21 @@ export const parseFcpxml = (text: string, log?: ScopedLog): FcpxmlDocument => {
 export const readFcpxml = async (filePath: string, logger?: Logger): Promise<FcpxmlDocument> =>
   parseFcpxml(await fs.readFile(filePath, 'utf8'), logger?.scope('fcp-xml'));
 
+/**
+ * The reader of sidecar files found beside uploads. A sidecar that cannot be read must not
+ * stop its media from uploading: it is warned about and read as an empty document.
+ */
+export const createSidecarFcpxmlReader =
+  (logger: Logger) =>
+  async (filePath: string): Promise<FcpxmlDocument> => {
+    try {
+      return await readFcpxml(filePath, logger);
+    } catch (error) {
+      logger.scope('fcp-xml').warn(`Unable to read FCPXML sidecar ${filePath}`, error);
+      return { resources: [], elements: [] };
+    }
+  };
+
 // --- structure checks --------------------------------------------------------------------
 
 const ROOT_CHILDREN = ['import-options', 'resources', 'library', 'event', 'project'];
