@@ -230,6 +230,37 @@ describe('downloading into Final Cut Pro', () => {
     await until(() => side.mac.openedXml.reduce((n, opened) => n + sourcesOf(opened.xml).length, 0) === 2, 'both to open');
   });
 
+  it('after a restart, opens the items of a marked request that complete then', async () => {
+    const before = make();
+    await before.fcp.initialize();
+    const [started] = await before.fcp.downloadAndOpenInFCP(request([harness.seedAsset({ title: 'across a restart' }).id]));
+    const [item] = (await harness.service.getAllAssets()).filter((entry) => entry.requestItemId === started!.id);
+    await until(async () => (await harness.service.getAssets([item!.id]))[0]?.status.type === 'completed', 'the download');
+    await before.fcp.whenIdle();
+
+    const after = make({ throttleMs: 0 });
+    await after.fcp.initialize();
+    harness.service.events.emit('assetsUpdated', [(await harness.service.getAssets([item!.id]))[0]!]);
+    await after.fcp.whenIdle();
+    expect(after.mac.openedXml).toHaveLength(1);
+    expect(sourcesOf(after.mac.openedXml[0]!.xml)).toEqual([(await harness.service.getAssets([item!.id]))[0]!.files[0]!.fullPath]);
+  });
+
+  it('opens the other items of a batch when one has several files', async () => {
+    const side = make({ throttleMs: 0 });
+    await side.fcp.initialize();
+    const [started] = await side.fcp.downloadAndOpenInFCP(request([harness.seedAsset({ title: 'single' }).id]));
+    await until(() => side.mac.openedXml.length === 1, 'the first open');
+    const [item] = (await harness.service.getAllAssets()).filter((entry) => entry.requestItemId === started!.id);
+    const two = { ...item!, id: `${item!.id}-two`, files: [item!.files[0]!, { ...item!.files[0]!, fileId: 'other' }] };
+    const one = { ...item!, id: `${item!.id}-one` };
+    harness.service.events.emit('assetsUpdated', [two, one]);
+    await side.fcp.whenIdle();
+    expect(side.mac.openedXml).toHaveLength(2);
+    expect(sourcesOf(side.mac.openedXml[1]!.xml)).toHaveLength(1);
+    expect(side.logger.find('Unable to open single in FCP: Download assets with multiple files should be multi cam clips', 'warn')).toHaveLength(1);
+  });
+
   it('forgets the mark of a deleted request', async () => {
     const side = make();
     await side.fcp.initialize();

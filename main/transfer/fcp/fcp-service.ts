@@ -20,7 +20,7 @@ import type { ServerEntity } from '../upload/chunked-upload.js';
 import type { UploadItem } from '../upload/records.js';
 import { retryWithBackoff } from '../retry.js';
 import { createAppleScriptRunner, appleScriptString, tellApplication, type RunAppleScript } from './apple-script.js';
-import { downloadsToFcpxml } from './downloads-to-fcpxml.js';
+import { downloadsToFcpxml, MultipleFilesDownloadError } from './downloads-to-fcpxml.js';
 import { FCP_APPLICATION, findOpenFcpLibraries, type FcpLibraryInfo } from './fcp-libraries.js';
 import { makeTempFilePath, writeFcpxml } from './fcpxml.js';
 
@@ -323,7 +323,14 @@ export class FcpService extends TypedEmitter<FcpServiceEvents> {
     await this.#opening;
   }
 
-  async #openInFcp(items: DownloadItem[]): Promise<void> {
+  async #openInFcp(batch: DownloadItem[]): Promise<void> {
+    // One item that cannot be a clip must not keep the others of its batch out.
+    const items = batch.filter((item) => {
+      if (item.files.length === 1) return true;
+      this.#log.warn(`Unable to open ${item.title} in FCP: ${new MultipleFilesDownloadError().message}`);
+      return false;
+    });
+    if (items.length === 0) return;
     this.#log.info('Resolving open FCP libraries');
     let libraries: FcpLibraryInfo[] = [];
     try {
