@@ -1,4 +1,8 @@
+import os from 'node:os';
 import path from 'node:path';
+import { AnalyticsService, analyticsModeFor, FileAliasLinkStore } from '../analytics/analytics-service.js';
+import { startCrashReporting, type CrashReporter } from '../analytics/crash-reports.js';
+import { connectTelemetryToSignIn } from '../analytics/sign-in.js';
 import { ApiClient } from '../api/client/api-client.js';
 import { readBuildSettings, serverHost } from '../build-settings.js';
 import { AppConfiguration } from '../config/app-configuration.js';
@@ -21,6 +25,10 @@ import { connectUploadsToSignIn, createUploadServices, loadUploadsAtStart, type 
 import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
 import { uploadProgressSource } from '../../transfer/upload/upload-progress-source.js';
 import { createDownloadServices, pauseStoredActiveDownloads, type DownloadServices } from '../../transfer/download/create-download-services.js';
+import { createWindowlessDialogs, type DialogService } from '../../transfer/dialogs.js';
+import { FcpService, SHARE_DESTINATION_FILE } from '../../transfer/fcp/fcp-service.js';
+import { createSidecarFcpxmlReader } from '../../transfer/fcp/fcpxml.js';
+import { ZdmHandler } from '../../transfer/zdm/zdm-handler.js';
 import { ShutdownSequence } from './shutdown.js';
 import { APP_PATH, readAppVersion } from './version.js';
 
@@ -35,11 +43,14 @@ export interface StartAgentOptions {
   console?: boolean;
   /** The local API's port; tests pass 0. */
   localApiPort?: number;
+  /** Message boxes and folder pickers; without a window they answer cancelled. */
+  dialogs?: DialogService;
 }
 
 /** Every long-lived service of the main process, built once, in start-up order. */
 export interface AgentServices {
   logger: MainLogger;
+  crashReports: CrashReporter;
   shell: NodeShell;
   config: AppConfiguration;
   database: Database;
@@ -47,9 +58,13 @@ export interface AgentServices {
   agents: NetworkAgents;
   httpClient: HttpClient;
   apiClient: ApiClient;
+  analytics: AnalyticsService;
+  dialogs: DialogService;
+  zdm: ZdmHandler;
   downloads: DownloadServices;
   collections: CollectionsService;
   uploads: UploadServices;
+  fcp: FcpService;
   httpServer: HttpServer;
   shutdown: ShutdownSequence;
 }
@@ -76,6 +91,15 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   const shell = createNodeShell({ version, appPath: APP_PATH, env, logger, ...options.shell });
   const { app } = shell;
   setAgentEnvironment(env, { isPackaged: app.isPackaged, version, platform: app.platform, appPath: app.appPath });
+  // Crash reports start before anything else can fail; only a packaged agent sends them.
+  const crashReports = startCrashReporting({
+    isPackaged: app.isPackaged,
+    dsn: settings.crashReportDsn,
+    version,
+    analyticsHost: settings.analyticsHost,
+    homeFolder: os.homedir(),
+    logger,
+  });
 
   // 2. Configuration, then logging as it asks.
   logger.setLogsFolder(app.getPath('logs'));
@@ -128,6 +152,23 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     authenticationOverrides: config.data.debug?.authenticationOverrides,
     logger,
   });
+  const analytics = new AnalyticsService({
+    mode: analyticsModeFor(app.isPackaged),
+    version,
+    applicationInstanceId: config.data.applicationInstanceId,
+    httpClient,
+    settings,
+    platform: app.platform,
+    logger,
+    homeFolder: os.homedir(),
+    aliasLinks: new FileAliasLinkStore(path.join(app.getPath('userData'), 'analytics.json')),
+  });
+  connectTelemetryToSignIn(apiClient.events, analytics, crashReports);
+  const dialogs = options.dialogs ?? createWindowlessDialogs(log);
+  const zdm = new ZdmHandler({ analytics, apiClient, config, dialogs, shell: shell.operations, app, logger });
+  // Another user sees other storages.
+  apiClient.events.on('loggedIn', () => zdm.clearCache());
+  apiClient.events.on('loggedOut', () => zdm.clearCache());
   const downloads = createDownloadServices({
     config,
     database,
@@ -136,6 +177,10 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     agents,
     proxyResolver: proxyResolver.resolveSystemProxy,
     logger,
+    analytics,
+    zdm,
+    // The Final Cut Pro service is built after the downloader it drives; its requests only arrive once the local API runs.
+    fcp: { downloadAndOpenInFCP: (request) => fcpService.downloadAndOpenInFCP(request) },
   });
   apiClient.events.on('loggedOut', () => {
     downloads.downloader
@@ -153,6 +198,23 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     settings,
     appVersion: version,
     appPath: app.appPath,
+    analytics,
+    readFcpxml: createSidecarFcpxmlReader(logger),
+  });
+  const fcpService = new FcpService({
+    database,
+    downloader: downloads.downloader,
+    uploader: uploads.uploaderService,
+    apiClient,
+    analytics,
+    config,
+    dialogs,
+    shell: shell.operations,
+    platform: app.platform,
+    executablePath: process.execPath,
+    // Packaged, the share destination lies among the resources; else it is the shipped one.
+    ...(!app.isPackaged && { shareDestinationFile: path.join(app.appPath, 'static', SHARE_DESTINATION_FILE) }),
+    logger,
   });
   downloads.speed.addSource('upload', uploadProgressSource(uploads.uploaderService));
   // After the downloader's sign-out handler, so that downloads stop first.
@@ -175,6 +237,9 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     downloads.speed.dispose();
   });
   shutdown.add('close the local API', () => httpServer.close());
+  shutdown.add('send usage events and crash reports', async () => {
+    await Promise.all([analytics.close(), crashReports.flush()]);
+  });
   shutdown.add('close network connections', () => agents.close());
   shutdown.add('close the database', () => database.close());
   shutdown.add('save the token', () => keychain.flush());
@@ -182,6 +247,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
 
   database.on('dbConnectionFailed', (error) => {
     log.error(`Database connection failed. Will pause all downloads and close application. ${error.message}`);
+    crashReports.reportException(error);
     app.quit();
   });
 
@@ -202,13 +268,14 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
         await Promise.all([
           keychain.load().catch((error: unknown) => log.warn('Unable to load keychain', error)),
           database.load(),
+          fcpService.initialize().catch((error: unknown) => log.warn('Unable to check for Final Cut Pro', error)),
         ]);
       } catch (error) {
         log.error('Unable to load the database', error);
         app.quit();
         return;
       }
-      await httpServer.start(appControllerFeatures(false), {
+      await httpServer.start(appControllerFeatures(fcpService.fcpAvailable === true), {
         download: downloads.handlers,
         upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
         auth: createAuthHandlers({
@@ -232,5 +299,24 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
 
   app.start();
-  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, downloads, collections, uploads, httpServer, shutdown };
+  return {
+    logger,
+    crashReports,
+    shell,
+    config,
+    database,
+    keychain,
+    agents,
+    httpClient,
+    apiClient,
+    analytics,
+    dialogs,
+    zdm,
+    downloads,
+    collections,
+    uploads,
+    fcp: fcpService,
+    httpServer,
+    shutdown,
+  };
 };

@@ -1,10 +1,11 @@
 /**
  * What the download engine asks of services that are built elsewhere: the storage-gateway
- * look-up, the Final Cut Pro service and usage analytics. Each has a no-op stand-in until the
- * real service is wired.
+ * look-up, the Final Cut Pro service and usage analytics. The composition root hands in the
+ * real ones; the no-op stand-ins serve engines built without them, as in tests.
  */
 import type { IncomingDownloadRequest } from '../../core/local-api/handlers.js';
 import type { ScopedLog } from '../../core/log/types.js';
+import type { AnalyticsTracker } from '../../core/analytics/events.js';
 import type { DownloadFileItem, DownloadRequest } from './records.js';
 
 /** Finds an asset's files on a mounted storage gateway, so that they are used in place. */
@@ -37,15 +38,6 @@ export const DOWNLOAD_PAUSED = 'DOWNLOAD_PAUSED';
 export const DOWNLOAD_CANCELLED = 'DOWNLOAD_CANCELLED';
 export const NUMBER_OF_FILES = 'Number of Files';
 
-export interface TrackEventRequest {
-  /** A key of the analytics service's event table. */
-  name: string;
-  properties?: Record<string, string | number>;
-}
-
-/** The usage-analytics sender; it never fails its caller. */
-export interface AnalyticsTracker {
-  track(request: TrackEventRequest): void;
-}
+export type { AnalyticsTracker, TrackEventRequest } from '../../core/analytics/events.js';
 
 export const noAnalytics: AnalyticsTracker = { track: () => undefined };

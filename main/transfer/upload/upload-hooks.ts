@@ -105,9 +105,3 @@ export const NOOP_METADATA_HOOK: UploadMetadataHook = {
 
 /** Reads an `.fcpxml` file found beside an uploaded file. */
 export type ReadFcpxml = (filePath: string) => Promise<FcpxmlDocument>;
-
-/**
- * Until the Final Cut Pro side reads them, sidecar files are attached to their media with
- * an empty document.
- */
-export const readEmptyFcpxml: ReadFcpxml = async () => ({ resources: [], elements: [] });

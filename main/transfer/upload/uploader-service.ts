@@ -14,7 +14,6 @@ import {
   createNoopJobsHook,
   NOOP_METADATA_HOOK,
   NOOP_UPLOAD_ANALYTICS,
-  readEmptyFcpxml,
   UPLOAD_ANALYTICS_EVENTS,
   type CreateUploadJobsHook,
   type PutMetadataValuesRequest,
@@ -24,6 +23,7 @@ import {
   type UploadMetadataHook,
 } from './upload-hooks.js';
 import type { UploadManager } from './upload-manager.js';
+import { createSidecarFcpxmlReader } from '../fcp/fcpxml.js';
 
 export const UPLOAD_REQUEST_STORE = 'uploader_request';
 
@@ -135,7 +135,7 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     this.#apiClient = input.apiClient;
     this.#analytics = input.analytics ?? NOOP_UPLOAD_ANALYTICS;
     this.#metadata = input.metadata ?? NOOP_METADATA_HOOK;
-    this.#readFcpxml = input.readFcpxml ?? readEmptyFcpxml;
+    this.#readFcpxml = input.readFcpxml ?? createSidecarFcpxmlReader(input.logger);
     this.#log = input.logger.scope('uploader');
     this.#resolverLog = input.logger.scope('upload-resolver');
     this.#jobs = (input.createJobsHook ?? createNoopJobsHook)({

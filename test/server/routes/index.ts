@@ -9,6 +9,7 @@ import { metadataRoutes } from './metadata.js';
 import { searchRoutes } from './search.js';
 import { sharesRoutes } from './shares.js';
 import { storageBlobRoutes } from './storage-blobs.js';
+import { telemetryRoutes } from './telemetry.js';
 import { uploadsRoutes } from './uploads.js';
 import { usersRoutes } from './users.js';
 
@@ -26,4 +27,5 @@ export const allRoutes: readonly RouteDefinition[] = [
   ...uploadsRoutes,
   ...collectionsWriteRoutes,
   ...cloudStorageRoutes,
+  ...telemetryRoutes,
 ];

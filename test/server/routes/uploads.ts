@@ -86,6 +86,8 @@ const recordFileRequest = (list: 'keyframeRequests' | 'mediainfoRequests' | 'sub
 export const uploadsRoutes = [
   // --- storages ---
 
+  route('GET', '/API/files/v1/storages/', 'user', ({ state }) => ({ body: { objects: state.media.storages.all().map(storageDocument) } })),
+
   route('GET', '/API/files/v1/storages/{storageId}/', 'user', ({ params, state }) => {
     const storage = state.media.storages.get(params.storageId);
     if (!storage) throw notFound();
@@ -139,6 +141,7 @@ export const uploadsRoutes = [
     const patch: Partial<AssetRecord> = { date_modified: media.nextDate() };
     if (body.type !== undefined) patch.type = text(body, 'type');
     if (body.title !== undefined) patch.title = text(body, 'title');
+    if (body.external_id !== undefined) patch.external_id = text(body, 'external_id');
     media.assets.update(asset.id, patch);
     return { body: media.assetDocument(requireAsset(media, asset.id), ctx.baseUrl) };
   }),

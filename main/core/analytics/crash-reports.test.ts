@@ -1,0 +1,97 @@
+import * as Sentry from '@sentry/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
+import { crashEvents, serverTelemetry } from '../../../test/server/routes/telemetry.js';
+import { startTestServer, type TestServer } from '../../../test/server/index.js';
+import { crashReportIgnoredErrors, isIgnoredCrashMessage, startCrashReporting, type CrashReporter } from './crash-reports.js';
+
+const PUBLIC_KEY = '0123456789abcdef0123456789abcdef';
+
+let server: TestServer;
+let dsn: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dsn = `http://${PUBLIC_KEY}@${server.host}/42`;
+});
+
+afterAll(async () => {
+  await Sentry.close(2000);
+  await server.close();
+});
+
+const IGNORED = [
+  'ENOSPC: no space left on device, write',
+  'IO error: /db/000012.log: No space left on device',
+  'IO error: C:\\db\\LOCK: There is not enough space on the disk.',
+  'connect ETIMEDOUT: connection timed out 10.0.0.1:443',
+  "ENOENT: no such file or directory, open '/x/y.mov'",
+  "EPERM: operation not permitted, open 'C:\\a'",
+  "EACCES: permission denied, open '/a'",
+  "EINVAL: invalid argument, open '/Volumes/x/clip.mov-ORIGINAL.vexiloagent'",
+  "ENOTCONN: socket is not connected, open '/Volumes/x/clip.mov-ORIGINAL.vexiloagent'",
+  'Command failed: 4294967295 \r\nsomething The remote name could not be resolved: host',
+  'The Internet connection appears to be offline.',
+  'getaddrinfo ENOTFOUND api.segment.io',
+  'De internetverbinding is offline.',
+  'The request timed out.',
+];
+const REPORTED = [
+  'Cannot read properties of undefined',
+  "EINVAL: invalid argument, open '/Volumes/x/clip.mov'",
+  'IO error: corrupted block',
+  'getaddrinfo ENOTFOUND app.vexilo.com',
+];
+
+describe('crash reports', () => {
+  const ignored = crashReportIgnoredErrors('api.segment.io');
+
+  it.each(IGNORED)('ignores "%s"', (message) => {
+    expect(isIgnoredCrashMessage(message, ignored)).toBe(true);
+  });
+
+  it.each(REPORTED)('reports "%s"', (message) => {
+    expect(isIgnoredCrashMessage(message, ignored)).toBe(false);
+  });
+
+  it('starts nothing in an unpackaged run, even with an endpoint', async () => {
+    const reporter = startCrashReporting({ isPackaged: false, dsn, version: '1.2.3', analyticsHost: 'https://api.segment.io', logger: new MemoryLogger() });
+    expect(reporter.enabled).toBe(false);
+    expect(Sentry.getClient()).toBeUndefined();
+    reporter.reportException(new Error('boom'));
+    await reporter.flush(500);
+    expect(server.callsTo('POST', '/api/42/envelope/')).toHaveLength(0);
+  });
+
+  it('starts nothing in a packaged run without an endpoint', () => {
+    expect(startCrashReporting({ isPackaged: true, dsn: '', version: '1.2.3', analyticsHost: 'https://api.segment.io', logger: new MemoryLogger() }).enabled).toBe(false);
+  });
+
+  describe('in a packaged run', () => {
+    let reporter: CrashReporter;
+
+    beforeAll(() => {
+      reporter = startCrashReporting({ isPackaged: true, dsn, version: '1.2.3', analyticsHost: 'https://api.segment.io', homeFolder: '/home/alice', logger: new MemoryLogger() });
+    });
+
+    it('never sends an ignored error, and sends others with the release and environment, stripped of secrets', async () => {
+      expect(reporter.enabled).toBe(true);
+      reporter.reportException(new Error("ENOENT: no such file or directory, open '/home/alice/x.mov'"));
+      reporter.reportException(new Error('ENOSPC: no space left on device, write'));
+      reporter.setUser({ id: 'user-1', systemDomainId: 'domain-1' });
+      reporter.reportException(
+        new Error('Upload failed at https://bucket.s3.amazonaws.com/k?X-Amz-Signature=abc123 with auth-token: s3cr3tT0ken for /home/alice/Movies/clip.mov'),
+      );
+      reporter.reportMessage('Not able to find the current window, password=hunter2');
+      await reporter.flush(5000);
+
+      const events = crashEvents(serverTelemetry(server.state));
+      expect(events).toHaveLength(2);
+      const text = JSON.stringify(events);
+      for (const secret of ['ENOENT', 'ENOSPC', 'abc123', 's3cr3tT0ken', 'hunter2', 'alice']) expect(text).not.toContain(secret);
+      expect(events[0]).toMatchObject({ release: 'agent@1.2.3', environment: 'production', user: { id: 'user-1', systemDomainId: 'domain-1' } });
+      expect(text).toContain('~/Movies/clip.mov');
+      expect(serverTelemetry(server.state).envelopes.every((envelope) => envelope.projectId === '42')).toBe(true);
+    });
+  });
+});
