@@ -22,6 +22,7 @@ import {
 } from './certificate.js';
 import type { LocalApiFeature, LocalApiHandlers } from './handlers.js';
 import { OriginPolicy } from './origins.js';
+import { answerClientError, installJsonBodyParser, REQUEST_TIMEOUT_MS } from './request-limits.js';
 import { authRoutes } from './routes/auth.js';
 import { downloadRoutes } from './routes/downloads.js';
 import { oauthRoutes } from './routes/oauth.js';
@@ -53,6 +54,8 @@ export interface HttpServerOptions {
   userDataFolder?: string;
   /** Makes that pair; a self-signed localhost certificate by default. */
   generateCertificate?: CertificateGenerator;
+  /** How long a request may take to arrive whole (headers and body); tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 interface ServerEntry {
@@ -108,6 +111,7 @@ export class HttpServer {
   private readonly isCertificateTrusted?: CertificateTrustCheck;
   private readonly userDataFolder?: string;
   private readonly generateCertificate?: CertificateGenerator;
+  private readonly requestTimeoutMs: number;
   private readonly servers: ServerEntry[] = [];
   private listens: Promise<void>[] = [];
   private started = false;
@@ -125,6 +129,7 @@ export class HttpServer {
     this.isCertificateTrusted = options.isCertificateTrusted;
     this.userDataFolder = options.userDataFolder;
     this.generateCertificate = options.generateCertificate;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const config = options.config instanceof AppConfiguration ? options.config.data : options.config;
     this.origins = new OriginPolicy({
       serviceDomains: options.settings.serviceDomains,
@@ -221,8 +226,18 @@ export class HttpServer {
     features: readonly LocalApiFeature[],
     handlers: LocalApiHandlers,
   ): Promise<FastifyInstance> {
-    const app = (tls ? Fastify({ logger: false, https: tls }) : Fastify({ logger: false })) as FastifyInstance;
+    // Node takes the request time-out only when the server is made (a later change is ignored),
+    // and checks for requests past it at the interval, which bounds the overrun.
+    const serverOptions = {
+      requestTimeout: this.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(10_000, Math.floor(this.requestTimeoutMs / 3))),
+    };
+    const limits = { logger: false, requestTimeout: this.requestTimeoutMs, clientErrorHandler: answerClientError } as const;
+    const app = (
+      tls ? Fastify({ ...limits, https: { ...tls, ...serverOptions } }) : Fastify({ ...limits, http: serverOptions })
+    ) as FastifyInstance;
     for (const schema of LOCAL_API_SCHEMAS) app.addSchema(schema);
+    installJsonBodyParser(app);
 
     app.setErrorHandler((error: FastifyError, request, reply) => this.answerError(error, request, reply));
 
@@ -235,6 +250,10 @@ export class HttpServer {
       if (origin !== undefined && !this.isOriginAllowed(origin)) {
         this.log.warn(`Rejected request from disallowed origin ${origin}`);
         return reply.code(403).send({ error: 'Origin not allowed' });
+      }
+      // Chromium asks before a public page reaches a local address; an allowed origin may.
+      if (origin !== undefined && request.method === 'OPTIONS' && request.headers['access-control-request-private-network'] === 'true') {
+        reply.header('Access-Control-Allow-Private-Network', 'true');
       }
       return undefined;
     });
