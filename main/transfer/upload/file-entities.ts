@@ -40,7 +40,6 @@ import {
   type UploadTarget,
 } from './state.js';
 
-
 /** The first format metadata entry's own `internet_media_type` when it names one, else the file's. */
 const formatMimeType = (metadata: readonly Record<string, unknown>[] | undefined, fileMimeType: string): string => {
   const own = metadata?.[0]?.internet_media_type;
