@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ClassicLevel } from 'classic-level';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_DAMAGES, seedDatabaseFolder, type DatabaseDamage } from '../fixtures/damaged-database.js';
 import { startTestServer, type TestServer } from '../server/index.js';
@@ -88,6 +89,20 @@ describe('an agent on a damaged home', () => {
     expect(output).not.toContain('Responded with 401');
     await stop(agent);
     expect((await fs.stat(path.join(userData, 'safe_storage'))).size).toBeGreaterThan(0);
+  });
+
+  it('with a database of a later version refuses it, leaves it alone and quits with a non-zero code', async () => {
+    const { folder, userData } = await signedInHome(home);
+    const database = path.join(userData, 'database');
+    const level = new ClassicLevel<string, string>(database, { keyEncoding: 'utf8', valueEncoding: 'utf8' });
+    await level.open();
+    await level.put('version:current', '99');
+    await level.close();
+
+    const agent = start(folder, home);
+    expect(await agent.exited).toBe(1);
+    expect(agent.output()).toContain('Unable to load the database');
+    expect((await fs.readdir(userData)).filter((name) => name.startsWith('database.'))).toEqual([]);
   });
 
   it('with an emptied config.json sends the stored token only to its own server, not to the default host', async () => {

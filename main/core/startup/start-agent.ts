@@ -229,7 +229,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
         upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
         auth: createAuthHandlers({
           apiClient,
-          serverHost: () => serverHost(config.data, settings),
+          // The server the client talks to, which follows the stored token even when the configuration was lost.
+          serverHost: () => apiClient.serverUrl,
           applicationInstanceId: () => config.data.applicationInstanceId,
           shell: shell.operations,
           signInAnswers: windowlessSignInAnswers(log),

@@ -55,6 +55,14 @@ describe('a stored token only goes to the server it belongs to', () => {
     expect(h.events.filter((event) => event === 'loggedOut')).toHaveLength(1);
   });
 
+  it("names the stored token's server as the one it talks to, for sign-ins that come without a host", async () => {
+    h = await startHarness({ servers: 2 });
+    const [fallback, home] = h.servers as [TestServer, TestServer];
+    expect(h.client.serverUrl).toBe(fallback.url);
+    h.keychain.set({ ...seedLogin(home).token, host: home.host });
+    expect(h.client.serverUrl).toBe(home.url);
+  });
+
   it('the base client refuses to send a token to a server it does not name', async () => {
     h = await startHarness({ servers: 2 });
     const [other, home] = h.servers as [TestServer, TestServer];

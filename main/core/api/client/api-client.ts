@@ -187,6 +187,11 @@ export class ApiClient implements ApiRequester {
     this.base = new BaseApiClient(this.baseUrl, this.httpClient, this.keychain);
   }
 
+  /** The server the client talks to now: the stored token's own, else the configured or last signed-in one. */
+  get serverUrl(): string {
+    return this.client.prefixUrl;
+  }
+
   async request(operation: ApiOperation, options: ApiRequestOptions = {}, autoLogout = true): Promise<ApiResponse> {
     // Refused before anything else: operations also come from the page.
     const client = this.client;
