@@ -102,6 +102,9 @@ describe('an agent on a damaged home', () => {
     const agent = start(folder, home);
     expect(await agent.exited).toBe(1);
     expect(agent.output()).toContain('Unable to load the database');
+    // The last lines before the exit reached the log file too.
+    const log = await fs.readFile(path.join(folder, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/\[error\] app Unable to load the database .*\n[^]*Shutdown complete\n$/);
     expect((await fs.readdir(userData)).filter((name) => name.startsWith('database.'))).toEqual([]);
   });
 
