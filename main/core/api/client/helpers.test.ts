@@ -121,10 +121,13 @@ describe('SecretRedactor', () => {
     expect(redactor.redact('tok-current')).toBe('tok-current');
   });
 
-  it('leaves values too short to be secrets alone, so that they do not blank ordinary text', () => {
+  it('blanks a short value only where it stands whole as a JSON text, so that ordinary text stays readable', () => {
     const redactor = new SecretRedactor(() => ['e']);
     redactor.remember('x', 'pw', '1234567');
-    const text = 'Request to https://example.com/API/users/v1/users/current/ failed 1234567';
+    const text = 'Request to https://example.com/API/users/v1/users/current/ failed 1234567 pw';
     expect(redactor.redact(text)).toBe(text);
+    expect(redactor.redact('{"password":"pw","id":"1234567","kind":"e","name":"eve"}')).toBe(
+      '{"password":"[redacted]","id":"[redacted]","kind":"[redacted]","name":"eve"}',
+    );
   });
 });

@@ -5,12 +5,13 @@ const REDACTED = '[redacted]';
 /** Enough for every token, password and sign-in secret of a session's sign-ins. */
 const MAX_REMEMBERED = 64;
 /**
- * Shorter values are not blanked: a one-letter "token" would blank that letter in every later
- * line. Real tokens and sign-in secrets are far longer.
+ * Shorter values are blanked only where they stand whole as a JSON text (`"pw"`): blanked
+ * everywhere, a one-letter "token" would blank that letter in every later line. Real tokens and
+ * sign-in secrets are far longer; share passwords may not be.
  */
 export const MIN_SECRET_LENGTH = 8;
 
-const isSecret = (value: unknown): value is string => typeof value === 'string' && value.length >= MIN_SECRET_LENGTH;
+const isSecret = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
  * Knows the secrets the API client handles (tokens, share passwords, the browser sign-in
@@ -38,6 +39,10 @@ export class SecretRedactor {
     const ordered = [...secrets].sort((a, b) => b.length - a.length);
     let out = text;
     for (const secret of ordered) {
+      if (secret.length < MIN_SECRET_LENGTH) {
+        out = out.split(JSON.stringify(secret)).join(`"${REDACTED}"`);
+        continue;
+      }
       out = out.split(secret).join(REDACTED);
       // As it appears inside JSON text, where quotes and backslashes are escaped.
       const escaped = JSON.stringify(secret).slice(1, -1);
