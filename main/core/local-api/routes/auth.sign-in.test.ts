@@ -36,9 +36,13 @@ const start = async () => {
 describe('POST /login with a token', () => {
   it('answers a token the server refuses with 401 and the server’s message, and stores nothing', async () => {
     await start();
-    const response = await api.send({ method: 'POST', path: '/login', body: { auth: { token: 'unknown-token', appId: h.server.state.defaultAppId } } });
-    expect(response.status).toBe(401);
-    expect(response.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: UNAUTHORIZED });
+    const unknown = await api.send({ method: 'POST', path: '/login', body: { auth: { token: 'unknown-token', appId: h.server.state.defaultAppId } } });
+    expect([unknown.status, unknown.json()]).toEqual([401, { statusCode: 401, error: 'Unauthorized', message: UNAUTHORIZED }]);
+
+    const { token, appId } = h.server.state.addUser();
+    h.server.script({ method: 'GET', path: '/API/users/v1/users/current/' }, { status: 401, body: { errors: ['Token expired'] } });
+    const expired = await api.send({ method: 'POST', path: '/login', body: { auth: { token, appId } } });
+    expect([expired.status, expired.json()]).toEqual([401, { statusCode: 401, error: 'Unauthorized', message: 'Token expired' }]);
     expect(h.keychain.get()).toBeUndefined();
   });
 
