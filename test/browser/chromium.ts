@@ -63,7 +63,7 @@ export interface LaunchedChromium {
 }
 
 /** A fresh headless browser with an empty profile in a temporary folder, removed on close. */
-export const launchChromium = async (options: { args?: string[] } = {}): Promise<LaunchedChromium> => {
+export const launchChromium = async (options: { args?: string[]; ignoreHTTPSErrors?: boolean } = {}): Promise<LaunchedChromium> => {
   if (!CHROMIUM_PATH) throw new Error(NO_CHROMIUM_MESSAGE);
   const userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'chromium-profile-'));
   try {
@@ -71,6 +71,7 @@ export const launchChromium = async (options: { args?: string[] } = {}): Promise
       executablePath: CHROMIUM_PATH,
       headless: true,
       args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+      ...(options.ignoreHTTPSErrors !== undefined && { ignoreHTTPSErrors: options.ignoreHTTPSErrors }),
     });
     return {
       context,

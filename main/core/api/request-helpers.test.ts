@@ -32,13 +32,13 @@ describe('createFormat', () => {
     expect(client.sent[0]?.options?.abortSignal).toBe(abortSignal);
   });
 
-  it('puts the MIME type into the first metadata entry only, whose own fields win', async () => {
+  it('adds the MIME type to the first metadata entry only, over its own', async () => {
     const client = new RecordingRequester();
-    const metadata = [{ key: 'first', internet_media_type: 'video/quicktime' }, { key: 'second' }];
+    const metadata = [{ key: 'first', internet_media_type: 'video/quicktime' }, { key: 'second', internet_media_type: 'text/plain' }];
     await createFormat({ client, params: { assetId: 'a', formatName: 'MEZZ', metadata, mimeType: 'video/mp4', storageMethods: [] } });
     expect(client.only.body).toEqual({
       name: 'MEZZ',
-      metadata: [{ key: 'first', internet_media_type: 'video/quicktime' }, { key: 'second' }],
+      metadata: [{ key: 'first', internet_media_type: 'video/mp4' }, { key: 'second', internet_media_type: 'text/plain' }],
       storage_methods: [],
     });
 

@@ -37,8 +37,8 @@ export interface CreateFormatParams {
 
 export const createFormat = async ({ client, params, abortSignal }: RequestHelperArgs<CreateFormatParams>): Promise<HttpResponse> => {
   const [first, ...rest] = params.metadata ?? [];
-  // The caller's own fields of the first entry win over the detected MIME type.
-  const metadata = [{ internet_media_type: params.mimeType, ...first }, ...rest];
+  // The MIME type is added to the first entry over whatever that entry says.
+  const metadata = [{ ...first, internet_media_type: params.mimeType }, ...rest];
   const body = { name: params.formatName ?? 'ORIGINAL', metadata, storage_methods: params.storageMethods };
   return client.request(filesHttpPostAssetsByAssetIdFormats(params.assetId, body), { abortSignal });
 };

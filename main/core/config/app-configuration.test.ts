@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
-import { AppConfiguration } from './app-configuration.js';
+import { AppConfiguration, invalidConfigCopyName, MAX_INVALID_CONFIG_COPIES } from './app-configuration.js';
 import type { AgentConfig } from './types.js';
 
 const DOWNLOADS = '/home/user/Downloads';
@@ -223,6 +223,40 @@ describe('AppConfiguration invalid files', () => {
     expect(logger.lines.every((l) => l.scope === 'app-configuration')).toBe(true);
     expect(config.data).toStrictEqual(defaults('fresh-id'));
     expect(await readBack()).toStrictEqual(defaults('fresh-id'));
+    // The invalid file is kept beside, whole, and the log says where.
+    const kept = (await fs.readdir(dir)).filter((name) => name.startsWith('config.json.invalid-'));
+    expect(kept).toHaveLength(1);
+    expect(await fs.readFile(path.join(dir, kept[0]!), 'utf8')).toBe(content);
+    expect(logger.find(`Kept the invalid config file at ${path.join(dir, kept[0]!)}`, 'warn')).toHaveLength(1);
+  });
+
+  it(`keeps only the ${MAX_INVALID_CONFIG_COPIES} newest invalid files`, async () => {
+    let clock = Date.parse('2026-05-01T10:00:00.000Z');
+    for (let n = 0; n < 5; n += 1) {
+      await writeRaw(`{"broken": ${n}`);
+      const config = new AppConfiguration({ userDataFolder: dir, defaultDownloadPath: DOWNLOADS, logger, now: () => new Date((clock += 60_000)) });
+      await config.load();
+      await config.flush();
+    }
+    const kept = (await fs.readdir(dir)).filter((name) => name.startsWith('config.json.invalid-')).sort();
+    expect(kept).toEqual([invalidConfigCopyName(new Date('2026-05-01T10:03:00.000Z')), invalidConfigCopyName(new Date('2026-05-01T10:04:00.000Z')), invalidConfigCopyName(new Date('2026-05-01T10:05:00.000Z'))]);
+    expect(await fs.readFile(path.join(dir, kept[2]!), 'utf8')).toBe('{"broken": 4');
+  });
+
+  it.each(['EACCES', 'EIO'])('leaves a file that fails to read with %s as it is and runs with the defaults in memory', async (code) => {
+    const original = JSON.stringify(validV4());
+    await writeRaw(original);
+    const read = vi.spyOn(fs, 'readFile').mockRejectedValueOnce(Object.assign(new Error(`${code}: read failed`), { code }));
+    const config = await loadFrom(undefined, () => 'fresh-id');
+    read.mockRestore();
+    expect(config.data).toStrictEqual(defaults('fresh-id'));
+    await config.update({ logLevel: 'debug' });
+    await config.flush();
+    expect(config.data.logLevel).toBe('debug');
+    expect(await fs.readFile(configPath(), 'utf8')).toBe(original);
+    expect(await fs.readdir(dir)).toEqual(['config.json']);
+    expect(logger.find(`Unable to read config file at ${configPath()}. Loading default config.`, 'warn')).toHaveLength(1);
+    expect(logger.find('is not written while it cannot be read', 'warn')).toHaveLength(1);
   });
 
   it('names the failing keys in the invalid-config warning', async () => {
@@ -344,6 +378,8 @@ describe('AppConfiguration save and update', () => {
     await config.flush();
     expect(config.data).toStrictEqual(defaults('fresh-id'));
     expect(logger.find(`Unable to read config file at ${configPath()}. Loading default config.`, 'warn')).toHaveLength(1);
-    expect(logger.find('Unable to save config file', 'warn')).toHaveLength(1);
+    // What stands in the file's place is not touched.
+    expect(logger.find('Unable to save config file', 'warn')).toHaveLength(0);
+    expect(await fs.readdir(configPath())).toEqual(['blocker']);
   });
 });

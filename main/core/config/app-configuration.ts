@@ -11,6 +11,19 @@ import { ConfigValidator } from './schemas.js';
 import type { AgentConfig, DeepPartial } from './types.js';
 
 export const CONFIG_FILE_NAME = 'config.json';
+/** How many invalid files are kept beside the configuration, newest first. */
+export const MAX_INVALID_CONFIG_COPIES = 3;
+const INVALID_COPY_PREFIX = `${CONFIG_FILE_NAME}.invalid-`;
+
+/** The name an invalid file is kept under: the time with colons as points, as log archives have. */
+export const invalidConfigCopyName = (date: Date): string => `${INVALID_COPY_PREFIX}${date.toISOString().replace(/:/g, '.')}`;
+
+/** What the file held: a usable document, nothing, something invalid, or a file that could not be read. */
+type ReadOutcome =
+  | { kind: 'document'; document: AgentConfig }
+  | { kind: 'missing' }
+  | { kind: 'invalid' }
+  | { kind: 'unreadable' };
 
 export interface AppConfigurationEvents {
   configUpdated: (config: AgentConfig) => void;
@@ -23,6 +36,7 @@ export interface AppConfigurationOptions {
   logger: Logger;
   /** Makes the `applicationInstanceId` of a new file; a random UUID by default. */
   newId?: () => string;
+  now?: () => Date;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -41,6 +55,12 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
   private readonly log: ScopedLog;
   private readonly defaultDownloadPath: string;
   private readonly newId: () => string;
+  private readonly now: () => Date;
+  /**
+   * Set when the file exists but could not be read (or kept aside): it is never written over,
+   * and the agent runs with the document in memory only.
+   */
+  private writesHeld = false;
   private readonly validator = new ConfigValidator();
   /** The tail of the write chain; never rejects, so each write starts after the one before. */
   private writes: Promise<void> = Promise.resolve();
@@ -51,6 +71,7 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
     this.log = options.logger.scope('app-configuration');
     this.defaultDownloadPath = options.defaultDownloadPath;
     this.newId = options.newId ?? randomUUID;
+    this.now = options.now ?? (() => new Date());
     this.document = this.createDefaults();
   }
 
@@ -66,10 +87,16 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
    */
   async load(): Promise<void> {
     this.log.info('Loading config and data from', this.filePath);
-    let document = await this.readDocument();
-    if (!document) {
+    const outcome = await this.readDocument();
+    let document: AgentConfig;
+    if (outcome.kind === 'document') {
+      document = outcome.document;
+    } else {
       this.log.info('No config found or invalid format. Loading default config.');
       document = this.createDefaults();
+      // The defaults replace an invalid file only once a copy of it is kept, and never one that could not be read.
+      const leaveFileAlone = outcome.kind === 'unreadable' || (outcome.kind === 'invalid' && !(await this.keepInvalidCopy()));
+      if (leaveFileAlone) this.holdWrites();
     }
     this.commit(document).catch(() => {
       // Logged by the write chain; the document in memory stays in use.
@@ -97,35 +124,67 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
     return createDefaultConfig({ applicationInstanceId: this.newId(), downloadPath: this.defaultDownloadPath });
   }
 
-  /** The file's document migrated to the current version, or undefined when there is none to use. */
-  private async readDocument(): Promise<AgentConfig | undefined> {
+  /** The file's document migrated to the current version, or why there is none to use. */
+  private async readDocument(): Promise<ReadOutcome> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) return { kind: 'missing' };
+      // EACCES, EIO, a folder in its place: the file may be fine, so it is left alone.
+      this.log.warn(`Unable to read config file at ${this.filePath}. Loading default config.`, error);
+      return { kind: 'unreadable' };
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fs.readFile(this.filePath, 'utf8'));
+      parsed = JSON.parse(text);
     } catch (error) {
-      if (!isMissingFile(error)) {
-        this.log.warn(`Unable to read config file at ${this.filePath}. Loading default config.`, error);
-      }
-      return undefined;
+      this.log.warn(`Unable to read config file at ${this.filePath}. Loading default config.`, error);
+      return { kind: 'invalid' };
     }
 
     const version = isRecord(parsed) && Object.hasOwn(parsed, 'version') ? parsed.version : 1;
     if (!this.validator.hasSchema(version)) {
       this.log.warn(`Invalid config version ${String(version)}`);
-      return undefined;
+      return { kind: 'invalid' };
     }
     let validation;
     try {
       validation = this.validator.validate(version, parsed);
     } catch (error) {
       this.log.error(`Failed validating config ${String(error)}`);
-      return undefined;
+      return { kind: 'invalid' };
     }
     if (!validation.valid) {
       this.log.warn(`Invalid config ${JSON.stringify(validation.errors)}`);
-      return undefined;
+      return { kind: 'invalid' };
     }
-    return migrateToCurrent(version, parsed);
+    return { kind: 'document', document: migrateToCurrent(version, parsed) };
+  }
+
+  /** Moves the invalid file aside under a timestamped name, keeping only the newest copies. */
+  private async keepInvalidCopy(): Promise<boolean> {
+    const folder = path.dirname(this.filePath);
+    const copy = path.join(folder, invalidConfigCopyName(this.now()));
+    try {
+      await fs.rename(this.filePath, copy);
+    } catch (error) {
+      this.log.error(`Unable to keep the invalid config file at ${this.filePath} aside; it is left as it is`, error);
+      return false;
+    }
+    this.log.warn(`Kept the invalid config file at ${copy}`);
+    try {
+      const copies = (await fs.readdir(folder)).filter((name) => name.startsWith(INVALID_COPY_PREFIX)).sort().reverse();
+      await Promise.all(copies.slice(MAX_INVALID_CONFIG_COPIES).map((name) => fs.rm(path.join(folder, name), { force: true })));
+    } catch (error) {
+      this.log.warn('Unable to remove older invalid config files', error);
+    }
+    return true;
+  }
+
+  private holdWrites(): void {
+    this.writesHeld = true;
+    this.log.warn(`The config file at ${this.filePath} is not written while it cannot be read; settings changed now last until the agent quits`);
   }
 
   private commit(document: AgentConfig): Promise<void> {
@@ -137,6 +196,7 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
   }
 
   private enqueueWrite(json: string): Promise<void> {
+    if (this.writesHeld) return this.writes;
     const write = this.writes
       .then(() => writeFileAtomic(this.filePath, json))
       .catch((error: unknown) => {

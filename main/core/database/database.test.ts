@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ClassicLevel } from 'classic-level';
@@ -6,7 +6,8 @@ import { MemoryLevel } from 'memory-level';
 import { monotonicFactory } from 'ulid';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
-import { Database } from './database.js';
+import { DATABASE_DAMAGES, seedDatabaseFolder } from '../../../test/fixtures/damaged-database.js';
+import { corruptDatabaseName, Database } from './database.js';
 import { DatabaseMigrationError, DatabaseRecordError, DatabaseVersionError } from './errors.js';
 import type { DatabaseMigrations, DatabaseOperation } from './migrations.js';
 import { DB_SCHEMA_VERSION } from './stores.js';
@@ -352,5 +353,76 @@ describe('load', () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect(await dump(folder)).toEqual(content);
     expect(await exists(`${folder}.bak`)).toBe(false);
+  });
+});
+
+describe('a damaged database', () => {
+  // Repair brings back what LevelDB can still read; a folder it cannot repair is moved aside.
+  it.each([
+    { damage: 'an empty CURRENT', records: 'kept', aside: false },
+    { damage: 'a CURRENT naming a missing MANIFEST', records: 'kept', aside: false },
+    { damage: 'a random MANIFEST', records: 'kept', aside: false },
+    { damage: 'damaged .ldb files', records: 'lost', aside: false },
+    { damage: 'the folder replaced by a file', records: 'lost', aside: true },
+  ] as const)('with $damage comes up: records $records, moved aside: $aside', async ({ damage, records, aside }) => {
+    const folder = await tempFolder();
+    await seedDatabaseFolder(folder, 2_000);
+    await DATABASE_DAMAGES[damage](folder);
+    const logger = new MemoryLogger();
+    const at = new Date('2026-07-08T09:10:11.123Z');
+    const db = new Database({ folder, logger, now: () => at });
+    opened.push(db);
+
+    await db.load();
+
+    const stored = await db.list('downloader_asset');
+    if (records === 'kept') expect(stored).toHaveLength(2_000);
+    else expect(stored.length).toBeLessThan(2_000);
+    await db.put('downloader_asset', 'new', { id: 'new' });
+    expect(await db.get('downloader_asset', 'new')).toEqual({ id: 'new' });
+    expect(logger.find(`Unable to open the database at ${folder}; trying to repair it`, 'error')).toHaveLength(1);
+    const movedTo = corruptDatabaseName(folder, at);
+    expect(movedTo).toBe(`${folder}.corrupt-2026-07-08T09.10.11.123Z`);
+    expect(await exists(movedTo)).toBe(aside);
+    if (aside) {
+      expect(await readFile(movedTo, 'utf8')).toBe('not a database');
+      expect(logger.find(`was moved to ${movedTo}`, 'error')).toHaveLength(1);
+    } else {
+      expect(logger.find(`Repaired the database at ${folder}`, 'warn')).toHaveLength(1);
+    }
+  });
+
+  it('that repair cannot mend is moved aside whole, and an empty database takes its place', async () => {
+    const folder = await tempFolder();
+    await seedDatabaseFolder(folder, 10);
+    await DATABASE_DAMAGES['an empty CURRENT'](folder);
+    const before = await readdir(folder);
+    const logger = new MemoryLogger();
+    const at = new Date('2026-07-08T09:10:11.123Z');
+    const db = new Database({ folder, logger, now: () => at, repairLevel: () => Promise.reject(new Error('repair failed')) });
+    opened.push(db);
+
+    await db.load();
+
+    expect(await db.list('downloader_asset')).toEqual([]);
+    expect(await readdir(corruptDatabaseName(folder, at))).toEqual(expect.arrayContaining(before));
+    expect(logger.find('Unable to repair the database', 'error')).toHaveLength(1);
+  });
+
+  it('held by another process is refused and left alone', async () => {
+    const folder = await tempFolder();
+    await seedDatabaseFolder(folder, 10);
+    const holder = newClassic(folder);
+    await holder.open();
+    try {
+      const repair = vi.fn(() => Promise.resolve());
+      const guarded = new Database({ folder, logger: new MemoryLogger(), repairLevel: repair });
+      opened.push(guarded);
+      await expect(guarded.load()).rejects.toThrow();
+      expect(repair).not.toHaveBeenCalled();
+      expect(await readdir(path.dirname(folder))).toEqual(['database']);
+    } finally {
+      await holder.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ClassicLevel } from 'classic-level';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import type { Logger, ScopedLog } from '../log/types.js';
-import { DatabaseMigrationError, DatabaseRecordError, DatabaseVersionError } from './errors.js';
+import { DatabaseDamagedError, DatabaseMigrationError, DatabaseRecordError, DatabaseVersionError } from './errors.js';
 import type { DatabaseMigrations, DatabaseOperation, DatabaseReader, DatabaseRecord } from './migrations.js';
 import { MIGRATIONS, UNVERSIONED_SCHEMA_VERSION } from './migrations.js';
 import type { StoreName } from './stores.js';
@@ -27,6 +27,29 @@ export interface LevelDatabase {
 export const openClassicLevel = (folder: string): LevelDatabase =>
   new ClassicLevel<string, string>(folder, { keyEncoding: 'utf8', valueEncoding: 'utf8' });
 
+/** LevelDB's own repair of a closed database folder. */
+export const repairClassicLevel = (folder: string): Promise<void> => ClassicLevel.repair(folder);
+
+/** The name a damaged database folder is moved to: the time with colons as points, as log archives have. */
+export const corruptDatabaseName = (folder: string, date: Date): string => `${folder}.corrupt-${date.toISOString().replace(/:/g, '.')}`;
+
+const errorCodes = (error: unknown): string[] => {
+  const codes: string[] = [];
+  for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    const code = (current as Error & { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+  }
+  return codes;
+};
+
+/**
+ * Whether a failure to open means the stored files are damaged: LevelDB could not open or
+ * read them. A database held by another process, one of a version this agent does not read,
+ * a failed migration (which keeps its backup) and a failed write (a full disk) are not: those
+ * are refused and left as they are.
+ */
+const isDamage = (error: unknown): boolean => error instanceof DatabaseDamagedError && !errorCodes(error).includes('LEVEL_LOCKED');
+
 export interface DatabaseEvents {
   /** A write failed: the agent can no longer keep its state. */
   dbConnectionFailed: (error: Error) => void;
@@ -40,6 +63,9 @@ export interface DatabaseOptions {
   migrations?: DatabaseMigrations;
   /** Makes the (unopened) level for the folder. */
   openLevel?: (folder: string) => LevelDatabase;
+  /** Repairs a closed, damaged database folder; LevelDB's own repair by default. */
+  repairLevel?: (folder: string) => Promise<void>;
+  now?: () => Date;
 }
 
 const VERSION_KEY = storeKey('version', VERSION_ID);
@@ -75,7 +101,10 @@ export class Database extends TypedEmitter<DatabaseEvents> {
   private readonly folder: string;
   private readonly log: ScopedLog;
   private readonly migrations: DatabaseMigrations;
-  private readonly level: LevelDatabase;
+  private readonly makeLevel: (folder: string) => LevelDatabase;
+  private readonly repairLevel: (folder: string) => Promise<void>;
+  private readonly now: () => Date;
+  private level: LevelDatabase;
   private loading: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private readonly reader: DatabaseReader = {
@@ -88,7 +117,10 @@ export class Database extends TypedEmitter<DatabaseEvents> {
     this.folder = path.resolve(options.folder);
     this.log = options.logger.scope('db');
     this.migrations = options.migrations ?? MIGRATIONS;
-    this.level = (options.openLevel ?? openClassicLevel)(this.folder);
+    this.makeLevel = options.openLevel ?? openClassicLevel;
+    this.repairLevel = options.repairLevel ?? repairClassicLevel;
+    this.now = options.now ?? (() => new Date());
+    this.level = this.makeLevel(this.folder);
   }
 
   /** Opens and migrates the database once; every caller shares that one attempt. */
@@ -177,11 +209,61 @@ export class Database extends TypedEmitter<DatabaseEvents> {
     return records;
   }
 
+  /**
+   * Opens the database; a damaged one is repaired with LevelDB's own repair, and when that does
+   * not help it is moved aside and an empty one takes its place, so that the agent comes up.
+   */
   private async open(): Promise<void> {
-    await this.level.open();
     try {
-      const version = await this.readVersion();
-      if (version === undefined && (await this.isEmpty())) {
+      await this.openAndMigrate();
+      return;
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.log.error(`Unable to open the database at ${this.folder}; trying to repair it`, error);
+    }
+    let repaired = true;
+    try {
+      await this.repairLevel(this.folder);
+    } catch (error) {
+      repaired = false;
+      this.log.error('Unable to repair the database', error);
+    }
+    if (repaired) {
+      this.level = this.makeLevel(this.folder);
+      try {
+        await this.openAndMigrate();
+        this.log.warn(
+          `Repaired the database at ${this.folder}. Records that could not be read are lost; LevelDB keeps the files they were in under ${path.join(this.folder, 'lost')}`,
+        );
+        return;
+      } catch (error) {
+        if (!isDamage(error)) throw error;
+        this.log.error('The repaired database still does not open', error);
+      }
+    }
+    const aside = corruptDatabaseName(this.folder, this.now());
+    await rename(this.folder, aside);
+    this.level = this.makeLevel(this.folder);
+    await this.openAndMigrate();
+    this.log.error(
+      `The database could not be opened or repaired and was moved to ${aside}. The agent starts with an empty database: its stored downloads and uploads are no longer listed.`,
+    );
+  }
+
+  private async openAndMigrate(): Promise<void> {
+    let version: number | undefined;
+    let empty: boolean;
+    try {
+      await this.level.open();
+      version = await this.readVersion();
+      // Damaged table files open fine and fail when read, so every record is read once here.
+      empty = await this.readAll();
+    } catch (error) {
+      await this.level.close().catch(() => undefined);
+      throw error instanceof DatabaseVersionError ? error : new DatabaseDamagedError(this.folder, { cause: error });
+    }
+    try {
+      if (version === undefined && empty) {
         await this.level.put(VERSION_KEY, String(DB_SCHEMA_VERSION));
         this.log.info(`Created database version ${DB_SCHEMA_VERSION}`);
         return;
@@ -209,9 +291,11 @@ export class Database extends TypedEmitter<DatabaseEvents> {
     return version;
   }
 
-  private async isEmpty(): Promise<boolean> {
-    for await (const _entry of this.level.iterator({ limit: 1 })) return false;
-    return true;
+  /** Reads every record once; answers whether there were none. */
+  private async readAll(): Promise<boolean> {
+    let empty = true;
+    for await (const _entry of this.level.iterator({})) empty = false;
+    return empty;
   }
 
   private async migrate(from: number): Promise<void> {

@@ -36,3 +36,15 @@ export class DatabaseRecordError extends Error {
     super(`Unable to read database record ${key}`, options);
   }
 }
+
+/** LevelDB could not open or read the database folder. */
+export class DatabaseDamagedError extends Error {
+  override readonly name = 'DatabaseDamagedError';
+
+  constructor(
+    readonly folder: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Unable to open the database at ${folder}`, options);
+  }
+}

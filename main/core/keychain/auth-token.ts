@@ -9,7 +9,10 @@ export interface LoginAuthToken {
   token: string;
   /** The application id the token belongs to. */
   appId: string;
-  /** Present when the token arrived with a sign-in request. */
+  /**
+   * The server the token belongs to: the sign-in request's host, or the base URL the token was
+   * first used with. Tokens stored by older versions may lack it.
+   */
   host?: string;
 }
 
@@ -23,6 +26,8 @@ export interface ShareAuthToken {
   password?: string;
   /** The share's auth token. */
   token: string;
+  /** The server the share belongs to. */
+  host?: string;
 }
 
 /** A share auth token handed over as such. */
@@ -31,7 +36,7 @@ export interface ShareTokenAuthToken {
   /** The share auth token. */
   token: string;
   appId: string;
-  /** Present when the token arrived with a sign-in request. */
+  /** The server the token belongs to (see `LoginAuthToken.host`). */
   host?: string;
 }
 
@@ -59,8 +64,11 @@ export const parseAuthToken = (value: unknown): AuthToken | undefined => {
     }
     case TOKEN_KIND_SHARE: {
       const { hash, password } = record;
-      if (!isText(hash) || !optionalText(password)) return undefined;
-      return isText(password) ? { type, appId, hash, password, token } : { type, appId, hash, token };
+      if (!isText(hash) || !optionalText(password) || !optionalText(host)) return undefined;
+      const share: ShareAuthToken = { type, appId, hash, token };
+      if (isText(password)) share.password = password;
+      if (isText(host)) share.host = host;
+      return share;
     }
     default:
       return undefined;

@@ -27,7 +27,7 @@ const reloaded = async () => {
 };
 
 const login: AuthToken = { type: TOKEN_KIND_LOGIN, token: 'tok-login-7Hq2', appId: 'app-1', host: 'x.example.com' };
-const share: AuthToken = { type: TOKEN_KIND_SHARE, appId: 'app-2', hash: 'h4sh', password: 'pw-Zz9', token: 'tok-share-K1' };
+const share: AuthToken = { type: TOKEN_KIND_SHARE, appId: 'app-2', hash: 'h4sh', password: 'pw-Zz9', token: 'tok-share-K1', host: 'https://y.example.com' };
 const shareToken: AuthToken = { type: TOKEN_KIND_SHARE_TOKEN, token: 'tok-st-Q8', appId: 'app-3' };
 
 describe('TokenKeychain', () => {

@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import { appControllerFeatures, LocalApiFeature } from './handlers.js';
-import { HttpServer } from './http-server.js';
+import { HttpServer, type HttpServerOptions } from './http-server.js';
 import { LOCAL_API_SCHEMAS } from './schemas.js';
 import { createFakeHandlers } from '../../../test/fakes/local-api/fake-handlers.js';
 import { downloadItem, downloadRequest, uploadItem, uploadRequest } from '../../../test/fakes/local-api/fixtures.js';
@@ -408,7 +410,7 @@ describe.skipIf(!HAS_OPENSSL)('HTTPS on macOS', () => {
     await fs.rm(appPath, { recursive: true, force: true });
   });
 
-  const startMac = async (isCertificateTrusted?: (der: string) => Promise<boolean>) => {
+  const startMac = async (isCertificateTrusted?: (der: string) => Promise<boolean>, extra: Partial<HttpServerOptions> = {}) => {
     const logger = new MemoryLogger();
     const server = new HttpServer({
       appPath,
@@ -419,6 +421,7 @@ describe.skipIf(!HAS_OPENSSL)('HTTPS on macOS', () => {
       platform: 'darwin',
       ports: { http: 0, https: 0 },
       isCertificateTrusted,
+      ...extra,
     });
     servers.push(server);
     await server.start([LocalApiFeature.SHARES], createFakeHandlers().handlers);
@@ -426,58 +429,108 @@ describe.skipIf(!HAS_OPENSSL)('HTTPS on macOS', () => {
     return { server, logger };
   };
 
+  /** The SHA-256 fingerprint of the certificate a TLS server presents. */
+  const servedFingerprint = (port: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerCertificate().fingerprint256);
+        socket.end();
+      });
+      socket.on('error', reject);
+    });
+  const fingerprintOf = async (certFile: string) => new X509Certificate(await fs.readFile(certFile)).fingerprint256;
+
   it('serves the API over HTTPS too, without the documentation, and checks its Host', async () => {
     await makePair('cert.pem', 'key.pem');
     const { server } = await startMac();
-    const { https: tls, http } = server.addresses();
-    expect(tls && http).toBeTruthy();
-    const ping = await sendRequest(tls!.port, { path: '/ping', tls: true });
+    const { https: tlsAddress, http } = server.addresses();
+    expect(tlsAddress && http).toBeTruthy();
+    const ping = await sendRequest(tlsAddress!.port, { path: '/ping', tls: true });
     expect([ping.status, ping.json()]).toEqual([200, { version: '2.0.0', features: ['SHARES'] }]);
-    expect((await sendRequest(tls!.port, { path: '/docs/json', tls: true })).status).toBe(404);
+    expect((await sendRequest(tlsAddress!.port, { path: '/docs/json', tls: true })).status).toBe(404);
     expect((await sendRequest(http!.port, { path: '/docs/json' })).status).toBe(200);
-    const wrongPort = await sendRequest(tls!.port, { path: '/ping', tls: true, headers: { host: `localhost:${http!.port}` } });
+    const wrongPort = await sendRequest(tlsAddress!.port, { path: '/ping', tls: true, headers: { host: `localhost:${http!.port}` } });
     expect(wrongPort.status).toBe(403);
   });
 
   it.each([
-    ['cert.der', 'cert.pem', 'key.pem'],
-    ['legacy_cert.der', 'legacy_cert.pem', 'legacy_key.pem'],
-    ['no certificate', 'cert.pem', 'key.pem'],
-  ])('with %s trusted serves %s', async (trusted, certFile, keyFile) => {
-    await makePair(certFile, keyFile);
+    { trusted: 'cert.der', served: 'cert.pem' },
+    { trusted: 'legacy_cert.der', served: 'legacy_cert.pem' },
+    { trusted: 'no certificate', served: 'cert.pem' },
+  ])('with $trusted trusted serves $served', async ({ trusted, served }) => {
+    await makePair('cert.pem', 'key.pem');
+    await makePair('legacy_cert.pem', 'legacy_key.pem');
     const asked: string[] = [];
     const { server } = await startMac(async (der) => {
       asked.push(path.basename(der));
       return path.basename(der) === trusted;
     });
     expect(asked[0]).toBe('cert.der');
-    expect((await sendRequest(server.addresses().https!.port, { path: '/ping', tls: true })).status).toBe(200);
+    expect(await servedFingerprint(server.addresses().https!.port)).toBe(await fingerprintOf(path.join(folder, served)));
   });
 
   it('falls back to the current pair when the trust check fails', async () => {
     await makePair('cert.pem', 'key.pem');
+    await makePair('legacy_cert.pem', 'legacy_key.pem');
     const { server, logger } = await startMac(async () => {
       throw new Error('security tool missing');
     });
     expect(logger.find('Unable to resolve the certificate to serve', 'error')[0]?.text).toContain('security tool missing');
-    expect(server.addresses().https).toBeDefined();
+    expect(await servedFingerprint(server.addresses().https!.port)).toBe(await fingerprintOf(path.join(folder, 'cert.pem')));
   });
 
-  it('fails to start, before any server listens, when the certificate cannot be read', async () => {
-    const logger = new MemoryLogger();
-    const server = new HttpServer({
-      appPath,
-      appVersion: '2.0.0',
-      config: testConfig(),
-      logger,
-      settings: { serviceDomains: TEST_SERVICE_DOMAINS },
-      platform: 'darwin',
-      ports: { http: 0, https: 0 },
+  describe('without a pair among the application files', () => {
+    let userData: string;
+    beforeEach(async () => {
+      userData = await fs.mkdtemp(path.join(os.tmpdir(), 'local-api-user-data-'));
     });
-    servers.push(server);
-    await expect(server.start([], createFakeHandlers().handlers)).rejects.toThrow(/ENOENT/);
-    await server.listening();
-    expect(server.addresses()).toEqual({});
+    afterEach(async () => {
+      await fs.rm(userData, { recursive: true, force: true });
+    });
+    const generated = () => path.join(userData, 'certificate');
+
+    it('makes a localhost pair in the user-data folder on first start and serves it from then on', async () => {
+      const first = await startMac(undefined, { userDataFolder: userData });
+      const certFile = path.join(generated(), 'cert.pem');
+      const certificate = new X509Certificate(await fs.readFile(certFile));
+      expect(certificate.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1');
+      expect((await fs.stat(path.join(generated(), 'key.pem'))).mode & 0o777).toBe(0o600);
+      expect(new X509Certificate(await fs.readFile(path.join(generated(), 'cert.der'))).fingerprint256).toBe(certificate.fingerprint256);
+      expect(await servedFingerprint(first.server.addresses().https!.port)).toBe(certificate.fingerprint256);
+      expect(first.logger.find(`Made a local certificate at ${generated()}`, 'info')).toHaveLength(1);
+
+      await first.server.close();
+      const second = await startMac(undefined, { userDataFolder: userData });
+      expect(await servedFingerprint(second.server.addresses().https!.port)).toBe(certificate.fingerprint256);
+      expect(second.logger.find('Made a local certificate')).toHaveLength(0);
+    });
+
+    it('makes the pair again when the one there is broken', async () => {
+      await fs.mkdir(generated(), { recursive: true });
+      await fs.writeFile(path.join(generated(), 'cert.pem'), 'garbage');
+      await fs.writeFile(path.join(generated(), 'key.pem'), 'garbage');
+      const { server, logger } = await startMac(undefined, { userDataFolder: userData });
+      expect(logger.find('is not usable; making a new one', 'warn')).toHaveLength(1);
+      expect(await servedFingerprint(server.addresses().https!.port)).toBe(await fingerprintOf(path.join(generated(), 'cert.pem')));
+    });
+
+    it.each([
+      { case: 'the pair cannot be made', extra: () => ({ userDataFolder: userData, generateCertificate: () => Promise.reject(new Error('no entropy')) }) },
+      { case: 'there is nowhere to make it', extra: () => ({}) },
+      {
+        case: 'a shipped key does not belong to its certificate',
+        extra: async () => {
+          await makePair('cert.pem', 'key.pem');
+          await makePair('other.pem', 'key.pem');
+          return {};
+        },
+      },
+    ])('when $case, HTTP is served and HTTPS stays down', async ({ extra }) => {
+      const { server, logger } = await startMac(undefined, await extra());
+      expect(Object.keys(server.addresses())).toEqual(['http']);
+      expect((await sendRequest(server.addresses().http!.port, { path: '/ping' })).status).toBe(200);
+      expect(logger.find('Unable to start the HTTPS server of the local API', 'error')).toHaveLength(1);
+    });
   });
 });
 

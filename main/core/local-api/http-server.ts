@@ -12,14 +12,17 @@ import { AppConfiguration } from '../config/app-configuration.js';
 import type { AgentConfig } from '../config/types.js';
 import type { Logger, ScopedLog } from '../log/types.js';
 import {
+  type CertificateGenerator,
   type CertificatePair,
   type CertificateTrustCheck,
-  certificateFolder,
   currentCertificatePair,
+  ensureCertificateFolder,
+  isUsablePair,
   resolveTrustedCertificate,
 } from './certificate.js';
 import type { LocalApiFeature, LocalApiHandlers } from './handlers.js';
 import { OriginPolicy } from './origins.js';
+import { answerClientError, installJsonBodyParser, REQUEST_TIMEOUT_MS } from './request-limits.js';
 import { authRoutes } from './routes/auth.js';
 import { downloadRoutes } from './routes/downloads.js';
 import { oauthRoutes } from './routes/oauth.js';
@@ -47,6 +50,12 @@ export interface HttpServerOptions {
   ports?: Partial<Record<LocalServerKind, number>>;
   /** Which certificate the system trusts. Without it the current certificate pair is served. */
   isCertificateTrusted?: CertificateTrustCheck;
+  /** Where the HTTPS pair is made when none ships with the application. */
+  userDataFolder?: string;
+  /** Makes that pair; a self-signed localhost certificate by default. */
+  generateCertificate?: CertificateGenerator;
+  /** How long a request may take to arrive whole (headers and body); tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 interface ServerEntry {
@@ -75,6 +84,14 @@ const CORS_ALLOWED_HEADERS = ['content-type', 'app-id', 'vexilo-host', 'auth-tok
 const CORS_METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'];
 const CORS_MAX_AGE_SECONDS = 600;
 
+/** The certificate and key files to serve do not make a pair. */
+export class UnusableCertificateError extends Error {
+  override name = 'UnusableCertificateError';
+  constructor(readonly certFile: string) {
+    super(`The certificate ${certFile} and its key do not make a usable pair`);
+  }
+}
+
 /**
  * The local HTTP API ("Agent API"): HTTP on every platform and, on macOS, HTTPS with the
  * agent's own certificate, both on the loopback interface.
@@ -92,6 +109,9 @@ export class HttpServer {
   private readonly ports: Record<LocalServerKind, number>;
   private readonly origins: OriginPolicy;
   private readonly isCertificateTrusted?: CertificateTrustCheck;
+  private readonly userDataFolder?: string;
+  private readonly generateCertificate?: CertificateGenerator;
+  private readonly requestTimeoutMs: number;
   private readonly servers: ServerEntry[] = [];
   private listens: Promise<void>[] = [];
   private started = false;
@@ -107,6 +127,9 @@ export class HttpServer {
       https: options.ports?.https ?? LOCAL_API_HTTPS_PORT,
     };
     this.isCertificateTrusted = options.isCertificateTrusted;
+    this.userDataFolder = options.userDataFolder;
+    this.generateCertificate = options.generateCertificate;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const config = options.config instanceof AppConfiguration ? options.config.data : options.config;
     this.origins = new OriginPolicy({
       serviceDomains: options.settings.serviceDomains,
@@ -121,25 +144,39 @@ export class HttpServer {
 
   /**
    * Sets every server up and tells it to listen. Resolves before the servers listen (see
-   * `listening`); a server that cannot listen is logged and stays down. Rejects when the
-   * HTTPS certificate cannot be read, before any server listens.
+   * `listening`); a server that cannot be set up or listen is logged and stays down, and the
+   * others go on: on macOS a missing or broken certificate costs the HTTPS port only.
    */
   async start(features: readonly LocalApiFeature[], handlers: LocalApiHandlers): Promise<void> {
     if (this.started) throw new Error('The local HTTP API was already started');
     this.started = true;
 
-    const plan: { kind: LocalServerKind; tls?: { cert: Buffer; key: Buffer } }[] = [{ kind: 'http' }];
-    if (this.platform === 'darwin') {
-      const pair = await this.resolveCertificatePair();
-      const [cert, key] = await Promise.all([fs.readFile(pair.certFile), fs.readFile(pair.keyFile)]);
-      plan.push({ kind: 'https', tls: { cert, key } });
-    }
+    const plan: { kind: LocalServerKind; tls?: () => Promise<{ cert: Buffer; key: Buffer }> }[] = [{ kind: 'http' }];
+    if (this.platform === 'darwin') plan.push({ kind: 'https', tls: () => this.loadTls() });
 
     for (const { kind, tls } of plan) {
-      const app = await this.buildServer(kind, tls, features, handlers);
-      this.servers.push({ kind, app });
-      this.listens.push(this.listen(kind, app));
+      try {
+        const app = await this.buildServer(kind, tls && (await tls()), features, handlers);
+        this.servers.push({ kind, app });
+        this.listens.push(this.listen(kind, app));
+      } catch (error) {
+        this.log.error(`Unable to start the ${kind.toUpperCase()} server of the local API`, error);
+      }
     }
+  }
+
+  /** The certificate pair to serve over HTTPS, made first when none ships with the application. */
+  private async loadTls(): Promise<{ cert: Buffer; key: Buffer }> {
+    const folder = await ensureCertificateFolder({
+      appPath: this.appPath,
+      userDataFolder: this.userDataFolder,
+      generate: this.generateCertificate,
+      log: this.log,
+    });
+    const pair = await this.resolveCertificatePair(folder);
+    const [cert, key] = await Promise.all([fs.readFile(pair.certFile), fs.readFile(pair.keyFile)]);
+    if (!isUsablePair({ cert, key })) throw new UnusableCertificateError(pair.certFile);
+    return { cert, key };
   }
 
   /** Resolves once every server listens or has failed to. */
@@ -165,8 +202,7 @@ export class HttpServer {
     this.listens = [];
   }
 
-  private async resolveCertificatePair(): Promise<CertificatePair> {
-    const folder = certificateFolder(this.appPath);
+  private async resolveCertificatePair(folder: string): Promise<CertificatePair> {
     if (!this.isCertificateTrusted) return currentCertificatePair(folder);
     try {
       return await resolveTrustedCertificate(folder, this.isCertificateTrusted);
@@ -190,8 +226,18 @@ export class HttpServer {
     features: readonly LocalApiFeature[],
     handlers: LocalApiHandlers,
   ): Promise<FastifyInstance> {
-    const app = (tls ? Fastify({ logger: false, https: tls }) : Fastify({ logger: false })) as FastifyInstance;
+    // Node takes the request time-out only when the server is made (a later change is ignored),
+    // and checks for requests past it at the interval, which bounds the overrun.
+    const serverOptions = {
+      requestTimeout: this.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(10_000, Math.floor(this.requestTimeoutMs / 3))),
+    };
+    const limits = { logger: false, requestTimeout: this.requestTimeoutMs, clientErrorHandler: answerClientError } as const;
+    const app = (
+      tls ? Fastify({ ...limits, https: { ...tls, ...serverOptions } }) : Fastify({ ...limits, http: serverOptions })
+    ) as FastifyInstance;
     for (const schema of LOCAL_API_SCHEMAS) app.addSchema(schema);
+    installJsonBodyParser(app);
 
     app.setErrorHandler((error: FastifyError, request, reply) => this.answerError(error, request, reply));
 
@@ -204,6 +250,10 @@ export class HttpServer {
       if (origin !== undefined && !this.isOriginAllowed(origin)) {
         this.log.warn(`Rejected request from disallowed origin ${origin}`);
         return reply.code(403).send({ error: 'Origin not allowed' });
+      }
+      // Chromium asks before a public page reaches a local address; an allowed origin may.
+      if (origin !== undefined && request.method === 'OPTIONS' && request.headers['access-control-request-private-network'] === 'true') {
+        reply.header('Access-Control-Allow-Private-Network', 'true');
       }
       return undefined;
     });

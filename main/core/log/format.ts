@@ -77,8 +77,22 @@ const stringify = (value: unknown): string => {
   }
 };
 
-/** One argument of a log call as text. */
-export const formatArg = (arg: unknown): string => {
+/**
+ * The most characters one argument writes into a line. A request may carry megabytes in one
+ * value; written whole, a few such lines would push every archive out of the rotation.
+ */
+export const MAX_LOG_VALUE_LENGTH = 8192;
+const CUT_MARKER = /\.\.\. \[cut: \d+ characters in all\]$/;
+
+/** `text` cut to the limit, with a marker that says how long it was. */
+export const cutLogValue = (text: string): string => {
+  if (text.length <= MAX_LOG_VALUE_LENGTH) return text;
+  // A value cut before (a redacting scope formats its arguments first) keeps its first marker.
+  if (CUT_MARKER.test(text) && text.length <= MAX_LOG_VALUE_LENGTH + 64) return text;
+  return `${text.slice(0, MAX_LOG_VALUE_LENGTH)}... [cut: ${text.length} characters in all]`;
+};
+
+const formatWhole = (arg: unknown): string => {
   // Every line passes here, so a URL that a caller forgot to redact still leaves its secrets out.
   if (typeof arg === 'string') return redactUrlsInText(arg);
   if (arg instanceof Error) return stringify(serializeError(arg));
@@ -86,6 +100,9 @@ export const formatArg = (arg: unknown): string => {
   if (typeof arg === 'object' && arg !== null) return redactUrlsInText(stringify(arg));
   return String(arg);
 };
+
+/** One argument of a log call as text, at most `MAX_LOG_VALUE_LENGTH` characters and a marker. */
+export const formatArg = (arg: unknown): string => cutLogValue(formatWhole(arg));
 
 export const formatLine = (date: Date, level: LogLevel, scope: string, args: readonly unknown[]): string =>
   `[${date.toISOString()}] [${level}] ${scope} ${args.map(formatArg).join(' ')}`;

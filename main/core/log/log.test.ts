@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { archiveName, FileTransport, LOG_FILE_NAME } from './file-transport.js';
-import { formatLine, redactUrl, serializeError } from './format.js';
+import { formatLine, MAX_LOG_VALUE_LENGTH, redactUrl, serializeError } from './format.js';
 import { MainLogger } from './main-logger.js';
 
 const tempFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'log-test-'));
@@ -78,12 +78,21 @@ describe('MainLogger', () => {
 });
 
 describe('log rotation', () => {
-  it('moves main.log aside at the size limit and keeps only the 10 newest archives', () => {
+  it.each([
+    { flush: 'at close', write: async (transport: FileTransport, line: string) => transport.write(line) },
+    {
+      flush: 'line by line',
+      write: async (transport: FileTransport, line: string) => {
+        transport.write(line);
+        await transport.flush();
+      },
+    },
+  ])('moves main.log aside at the size limit and keeps only the 10 newest archives (written $flush)', async ({ write }) => {
     const folder = tempFolder();
     let clock = Date.parse('2026-01-01T00:00:00.000Z');
     const transport = new FileTransport(folder, { maxSize: 100, now: () => new Date((clock += 1000)) });
     const line = 'x'.repeat(59); // 60 bytes with its line feed: one line per file
-    for (let i = 0; i < 14; i += 1) transport.write(`${String(i).padStart(2, '0')}${line.slice(2)}`);
+    for (let i = 0; i < 14; i += 1) await write(transport, `${String(i).padStart(2, '0')}${line.slice(2)}`);
     transport.close();
 
     const names = fs.readdirSync(folder).sort();
@@ -107,5 +116,68 @@ describe('log rotation', () => {
     transport.close();
     expect(fs.readFileSync(path.join(folder, LOG_FILE_NAME), 'utf8')).toBe('next\n');
     expect(fs.readdirSync(folder)).toHaveLength(2);
+  });
+});
+
+describe('asynchronous writes', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('return before the line is on disk, and keep the order of the lines', async () => {
+    const folder = tempFolder();
+    const transport = new FileTransport(folder);
+    const lines = Array.from({ length: 500 }, (_, i) => `line ${i}`);
+    for (const line of lines) transport.write(line);
+    expect(fs.existsSync(path.join(folder, LOG_FILE_NAME))).toBe(false);
+    await transport.flush();
+    expect(fs.readFileSync(path.join(folder, LOG_FILE_NAME), 'utf8')).toBe(lines.map((line) => `${line}\n`).join(''));
+    transport.close();
+  });
+
+  it('a synchronous flush at any moment, also with a batch in flight, loses and repeats nothing', async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const folder = tempFolder();
+      // Small files, so that rotations happen between and during the flushes.
+      let clock = Date.parse('2026-01-01T00:00:00.000Z');
+      const transport = new FileTransport(folder, { maxSize: 2_000, maxArchives: 1_000, now: () => new Date((clock += 1000)) });
+      const written: string[] = [];
+      for (let i = 0; i < 300; i += 1) {
+        const line = `r${round} line ${i} ${'y'.repeat(i % 37)}`;
+        written.push(line);
+        transport.write(line);
+        if (i % 7 === round % 7) transport.flushSync();
+        if (i % 5 === 0) await turn();
+      }
+      transport.close();
+      await turn();
+      const files = fs.readdirSync(folder).sort((a, b) => (a === LOG_FILE_NAME ? 1 : b === LOG_FILE_NAME ? -1 : a < b ? -1 : 1));
+      const text = files.map((name) => fs.readFileSync(path.join(folder, name), 'utf8')).join('');
+      expect(text).toBe(written.map((line) => `${line}\n`).join(''));
+    }
+  });
+
+  it('the logger writes what is buffered when it closes, so the last lines before an exit are kept', () => {
+    const folder = tempFolder();
+    vi.spyOn(process.stdout, 'write').mockReturnValue(true);
+    const logger = new MainLogger({ logsFolder: folder });
+    logger.scope('app').info('Shutdown complete');
+    logger.close();
+    expect(fs.readFileSync(path.join(folder, LOG_FILE_NAME), 'utf8')).toMatch(/\[info\] app Shutdown complete\n$/);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('long values', () => {
+  it.each([
+    { kind: 'a text', value: 'i'.repeat(1_048_576), length: 1_048_576 },
+    { kind: 'a record', value: { id: 'i'.repeat(100_000) }, length: 100_009 },
+  ])('$kind is cut with a marker that says how long it was', ({ value, length }) => {
+    const line = formatLine(new Date(0), 'debug', 'http-download-service', ['Request', value]);
+    expect(line.length).toBeLessThan(9_000);
+    expect(line.endsWith(`... [cut: ${length} characters in all]`)).toBe(true);
+  });
+
+  it('a value within the limit is written whole', () => {
+    const value = 'v'.repeat(MAX_LOG_VALUE_LENGTH);
+    expect(formatLine(new Date(0), 'info', 'app', [value])).toBe(`[1970-01-01T00:00:00.000Z] [info] app ${value}`);
   });
 });

@@ -11,18 +11,46 @@ export interface MainLoggerOptions {
   maxFileSize?: number;
 }
 
-/** The main process's one logger: every scope writes to the console and to `main.log`. */
+/** Console lines of one turn of the event loop, written together. */
+class ConsoleBuffer {
+  private text = { stdout: '', stderr: '' };
+  private scheduled = false;
+
+  write(stream: 'stdout' | 'stderr', line: string): void {
+    this.text[stream] += `${line}\n`;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const { stdout, stderr } = this.text;
+    this.text = { stdout: '', stderr: '' };
+    if (stdout !== '') process.stdout.write(stdout);
+    if (stderr !== '') process.stderr.write(stderr);
+  }
+}
+
+/**
+ * The main process's one logger: every scope writes to the console and to `main.log`. Lines
+ * are buffered and written in order without blocking the event loop; `flushSync` (on exit and
+ * fatal errors) writes whatever is still buffered.
+ */
 export class MainLogger implements Logger {
   private level: LogLevel;
   private file: FileTransport | undefined;
+  private readonly consoleOut = new ConsoleBuffer();
   private readonly toConsole: boolean;
   private readonly now: () => Date;
   private readonly scopes = new Map<string, ScopedLog>();
+  private readonly maxFileSize: number | undefined;
 
   constructor(options: MainLoggerOptions = {}) {
     this.level = options.level ?? 'info';
     this.toConsole = options.console ?? true;
     this.now = options.now ?? (() => new Date());
+    this.maxFileSize = options.maxFileSize;
     if (options.logsFolder) this.file = new FileTransport(options.logsFolder, { maxSize: options.maxFileSize, now: this.now });
   }
 
@@ -38,7 +66,7 @@ export class MainLogger implements Logger {
   setLogsFolder(folder: string): void {
     if (this.file?.folder === folder) return;
     this.file?.close();
-    this.file = new FileTransport(folder, { now: this.now });
+    this.file = new FileTransport(folder, { now: this.now, maxSize: this.maxFileSize });
   }
 
   get filePath(): string | undefined {
@@ -55,7 +83,21 @@ export class MainLogger implements Logger {
     return scoped;
   }
 
+  /** Resolves once every line logged so far is written. */
+  async flush(): Promise<void> {
+    this.consoleOut.flush();
+    await this.file?.flush();
+  }
+
+  /** Writes every buffered line before returning. */
+  flushSync(): void {
+    this.consoleOut.flush();
+    this.file?.flushSync();
+  }
+
+  /** Writes what is buffered and closes the file; later lines go to the console only. */
   close(): void {
+    this.consoleOut.flush();
     this.file?.close();
     this.file = undefined;
   }
@@ -63,7 +105,7 @@ export class MainLogger implements Logger {
   private write(level: LogLevel, scope: string, args: readonly unknown[]): void {
     if (!levelPasses(level, this.level)) return;
     const line = formatLine(this.now(), level, scope, args);
-    if (this.toConsole) (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(`${line}\n`);
+    if (this.toConsole) this.consoleOut.write(level === 'error' || level === 'warn' ? 'stderr' : 'stdout', line);
     this.file?.write(line);
   }
 }

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import { derToPem, splitPemCertificates, SystemCertificates } from './certificates.js';
 import { TEST_CERT } from './test-fixtures/servers.js';
@@ -84,13 +84,40 @@ describe('SystemCertificates', () => {
     expect(lines[0]!.scope).toBe('system-certificates');
   });
 
-  it('on Windows warns and uses a copy of the built-in roots', async () => {
-    const certificates = new SystemCertificates({ logger, platform: 'win32' });
-    const list = await certificates.getTrustedCertificates();
-    expect(list).toEqual([...rootCertificates]);
-    expect(list).not.toBe(rootCertificates);
-    await certificates.getTrustedCertificates();
-    expect(logger.find('Failed resolving Windows system certificates', 'warn')).toHaveLength(1);
+  describe('on Windows', () => {
+    it('appends the store certificates to the built-in roots, reading the store once', async () => {
+      const other = derToPem(new Uint8Array(48).fill(3), '\r\n');
+      let reads = 0;
+      const windowsStore = async () => {
+        reads += 1;
+        // A root that is built in as well, a company certificate twice, one with Windows line endings.
+        return [rootCertificates[0]!, TEST_CERT, `${TEST_CERT}\n`, other];
+      };
+      const certificates = new SystemCertificates({ logger, platform: 'win32', windowsStore });
+      const [first, second] = await Promise.all([certificates.getTrustedCertificates(), certificates.getTrustedCertificates()]);
+      expect(first).toEqual([...rootCertificates, TEST_CERT.trim(), other.trim()]);
+      expect(second).toBe(first);
+      expect(reads).toBe(1);
+      expect(logger.find('Loaded system trusted CAs 3', 'info')).toHaveLength(1);
+    });
+
+    it.each([
+      { case: 'the store module is missing', windowsStore: () => Promise.reject(new Error("Cannot find module 'win-export-certificate-and-key'")) },
+      { case: 'the store walk fails', windowsStore: () => Promise.reject(new Error('CertOpenStore failed')) },
+    ])('warns and uses a copy of the built-in roots when $case', async ({ windowsStore }) => {
+      const certificates = new SystemCertificates({ logger, platform: 'win32', windowsStore });
+      const list = await certificates.getTrustedCertificates();
+      expect(list).toEqual([...rootCertificates]);
+      expect(list).not.toBe(rootCertificates);
+      await certificates.getTrustedCertificates();
+      expect(logger.find('Failed resolving Windows system certificates', 'warn')).toHaveLength(1);
+    });
+
+    it('never loads the store module elsewhere', async () => {
+      const windowsStore = vi.fn(() => Promise.resolve([TEST_CERT]));
+      await new SystemCertificates({ logger, platform: 'linux', windowsStore }).getTrustedCertificates();
+      expect(windowsStore).not.toHaveBeenCalled();
+    });
   });
 
   it('elsewhere gives the built-in roots', async () => {

@@ -9,12 +9,26 @@ export interface TrustedCertificateSource {
   getTrustedCertificates(): Promise<string[]>;
 }
 
+/** Reads one system's trusted certificates as PEM texts; may fail. */
+export type SystemStoreReader = () => Promise<string[]>;
+
 export interface SystemCertificatesOptions {
   logger: Logger;
   platform?: NodeJS.Platform;
   /** The macOS tool that prints the keychains' certificates. */
   securityPath?: string;
+  /** Reads the Windows certificate store; by default the store module, loaded on Windows only. */
+  windowsStore?: SystemStoreReader;
 }
+
+/**
+ * The Windows system store (ROOT and CA) through `system-ca`, whose native part is built for
+ * Windows only; it is loaded when first needed, so other platforms never touch it.
+ */
+export const readWindowsStore: SystemStoreReader = async () => {
+  const { systemCertsAsync } = await import('system-ca');
+  return systemCertsAsync();
+};
 
 const BEGIN = '-----BEGIN CERTIFICATE-----';
 const END = '-----END CERTIFICATE-----';
@@ -45,12 +59,14 @@ export class SystemCertificates implements TrustedCertificateSource {
   readonly #log: ScopedLog;
   readonly #platform: NodeJS.Platform;
   readonly #securityPath: string;
+  readonly #windowsStore: SystemStoreReader;
   #pending: Promise<string[]> | undefined;
 
   constructor(options: SystemCertificatesOptions) {
     this.#log = options.logger.scope('system-certificates');
     this.#platform = options.platform ?? process.platform;
     this.#securityPath = options.securityPath ?? '/usr/bin/security';
+    this.#windowsStore = options.windowsStore ?? readWindowsStore;
   }
 
   getTrustedCertificates(): Promise<string[]> {
@@ -58,7 +74,7 @@ export class SystemCertificates implements TrustedCertificateSource {
       case 'darwin':
         return (this.#pending ??= this.#readMacKeychains().then((pems) => [...rootCertificates, ...pems]));
       case 'win32':
-        return (this.#pending ??= Promise.resolve(this.#readWindowsStore()));
+        return (this.#pending ??= this.#readWindowsStore());
       default:
         return Promise.resolve([...rootCertificates]);
     }
@@ -88,9 +104,14 @@ export class SystemCertificates implements TrustedCertificateSource {
     });
   }
 
-  #readWindowsStore(): string[] {
-    // The certificate-store walk needs a native module that this build does not ship.
-    this.#log.warn('Failed resolving Windows system certificates', new Error('The native certificate store module is not available'));
-    return [...rootCertificates];
+  async #readWindowsStore(): Promise<string[]> {
+    try {
+      const pems = splitPemCertificates((await this.#windowsStore()).map((pem) => `${pem.trim()}\n`).join(''));
+      this.#log.info('Loaded system trusted CAs', pems.length);
+      return [...new Set([...rootCertificates, ...pems])];
+    } catch (error) {
+      this.#log.warn('Failed resolving Windows system certificates', error);
+      return [...rootCertificates];
+    }
   }
 }

@@ -69,9 +69,17 @@ export interface AgentServices {
   shutdown: ShutdownSequence;
 }
 
-const logProcessFailures = (log: ScopedLog): void => {
-  process.on('uncaughtException', (error) => log.error('Uncaught exception', error));
-  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', reason));
+const logProcessFailures = (log: ScopedLog, logger: MainLogger): void => {
+  // Written at once: what follows such a failure may be the end of the process.
+  process.on('uncaughtException', (error) => {
+    log.error('Uncaught exception', error);
+    logger.flushSync();
+  });
+  process.on('unhandledRejection', (reason) => {
+    log.error('Unhandled rejection', reason);
+    logger.flushSync();
+  });
+  process.on('exit', () => logger.flushSync());
 };
 
 /**
@@ -87,7 +95,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   // 1. Environment for the pages, and failures that nothing else catches.
   const logger = new MainLogger({ level: 'info', console: options.console ?? true });
   const log = logger.scope('app');
-  logProcessFailures(log);
+  logProcessFailures(log, logger);
   const shell = createNodeShell({ version, appPath: APP_PATH, env, logger, ...options.shell });
   const { app } = shell;
   setAgentEnvironment(env, { isPackaged: app.isPackaged, version, platform: app.platform, appPath: app.appPath });
@@ -227,6 +235,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     settings,
     platform: app.platform,
     ports: { http: options.localApiPort ?? LOCAL_API_HTTP_PORT },
+    userDataFolder: app.getPath('userData'),
   });
   const oauthSessions = new OAuthSessionStore();
 
@@ -245,10 +254,16 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   shutdown.add('save the token', () => keychain.flush());
   shutdown.add('save the configuration', () => config.flush());
 
+  // A quit because something failed ends with a non-zero exit code.
+  let exitCode = 0;
+  const quitAfterFailure = (): void => {
+    exitCode = 1;
+    app.quit();
+  };
   database.on('dbConnectionFailed', (error) => {
     log.error(`Database connection failed. Will pause all downloads and close application. ${error.message}`);
     crashReports.reportException(error);
-    app.quit();
+    quitAfterFailure();
   });
 
   app.on('will-quit', (event) => {
@@ -257,7 +272,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     void shutdown.run().then(() => {
       log.info('Shutdown complete');
       logger.close();
-      app.exit(0);
+      app.exit(exitCode);
     });
   });
 
@@ -272,22 +287,24 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
         ]);
       } catch (error) {
         log.error('Unable to load the database', error);
-        app.quit();
+        quitAfterFailure();
         return;
       }
+      // The rest of the start-up runs whatever happens to the local API.
       await httpServer.start(appControllerFeatures(fcpService.fcpAvailable === true), {
         download: downloads.handlers,
         upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
         auth: createAuthHandlers({
           apiClient,
-          serverHost: () => serverHost(config.data, settings),
+          // The server the client talks to, which follows the stored token even when the configuration was lost.
+          serverHost: () => apiClient.serverUrl,
           applicationInstanceId: () => config.data.applicationInstanceId,
           shell: shell.operations,
           signInAnswers: windowlessSignInAnswers(log),
           log,
         }),
         oauth: { sessions: oauthSessions },
-      });
+      }).catch((error: unknown) => log.error('Unable to start the local HTTP API', error));
       void pauseStoredActiveDownloads(downloads.downloader, log);
       if (!(await loadUploadsAtStart(uploads.uploaderService, log))) {
         log.error('Unable to load Uploads. There might be issues uploading files to vexilo. Please contact support if the problem persists.');

@@ -541,6 +541,7 @@ export class FileDownloader {
     await retryWithBackoff(
       async () => {
         let added = 0;
+        let failed = false;
         try {
           const response = await this.#send({ range: `bytes=${chunk.start}-${chunk.end}` }, signal).catch((error: unknown) => {
             throw this.#attemptError(error, signal);
@@ -558,6 +559,8 @@ export class FileDownloader {
             position: chunk.start,
             maxBytes: length,
             onWritten: (bytes) => {
+              // A write still in flight when the attempt failed must not count again.
+              if (failed) return;
               added += bytes;
               addProgress(bytes);
             },
@@ -571,6 +574,7 @@ export class FileDownloader {
           }
           if (writer.bytesWritten !== length) throw new RangeContentError(chunk, `${writer.bytesWritten} bytes`);
         } catch (error) {
+          failed = true;
           if (added !== 0) addProgress(-added);
           throw error;
         }

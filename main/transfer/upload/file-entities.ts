@@ -40,6 +40,12 @@ import {
   type UploadTarget,
 } from './state.js';
 
+/** The first format metadata entry's own `internet_media_type` when it names one, else the file's. */
+const formatMimeType = (metadata: readonly Record<string, unknown>[] | undefined, fileMimeType: string): string => {
+  const own = metadata?.[0]?.internet_media_type;
+  return typeof own === 'string' && own !== '' ? own : fileMimeType;
+};
+
 export class VersionNotCreatedError extends UploadError {
   override name = 'VersionNotCreatedError';
   constructor() {
@@ -119,7 +125,8 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
           assetId,
           formatName: kind.formatName,
           metadata: kind.formatMetadata,
-          mimeType: fileInfo.mimeType,
+          // createFormat sets the MIME type on the first entry; a type that entry names itself wins.
+          mimeType: formatMimeType(kind.formatMetadata, fileInfo.mimeType),
           storageMethods: [storageOptions.method],
         },
         abortSignal: context.abortList.newSignal(),

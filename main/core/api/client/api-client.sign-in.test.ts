@@ -72,7 +72,8 @@ describe('authenticateThroughBrowser', () => {
       status: { type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: expect.objectContaining({ id: user.id }) as unknown },
       token: stored,
     });
-    expect(h.keychain.get()).toEqual(stored);
+    // A token that came without a host belongs to the server it was obtained from.
+    expect(h.keychain.get()).toEqual({ ...stored, host: h.server.url });
     expect(h.events).toEqual([SIGNED_IN_USER]);
     expect(h.server.callsTo('GET', POLL)).toHaveLength(2);
     expect(h.logger.find('Successful login', 'info')).toHaveLength(1);
@@ -314,7 +315,7 @@ describe('authenticateAPIToken', () => {
 
       expect(result).toMatchObject({ result: AUTH_RESULT_AUTHENTICATED, token, status: { type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE } });
       expect(h.server.calls).toHaveLength(callsBefore);
-      expect(set).toHaveBeenCalledWith(token);
+      expect(set).toHaveBeenCalledWith({ ...token, host: h.server.host });
       expect(h.events).toEqual([SIGNED_IN_SHARE, SIGNED_IN_SHARE]);
     });
 

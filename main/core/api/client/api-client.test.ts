@@ -199,8 +199,8 @@ describe('token refresh', () => {
     const next = h.keychain.get();
     expect(next?.token).not.toBe(old.token);
     expect(h.server.state.grantOf(next?.token ?? '')).toBeDefined();
-    // Everything but the token itself is carried over.
-    expect({ ...next, token: undefined }).toEqual({ ...old, token: undefined });
+    // Everything but the token itself is carried over; a token without a host gets the server it was used with.
+    expect({ ...next, token: undefined }).toEqual({ ...old, host: old.host ?? h.server.url, token: undefined });
     expect(h.logger.find('Persisting new token in keychain', 'info')).toHaveLength(1);
   });
 

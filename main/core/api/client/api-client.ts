@@ -34,7 +34,7 @@ import {
   PasswordCancelledError,
   RefreshLockTimeoutError,
 } from './errors.js';
-import { makeLoginSecret, normalizeHostUrl, overlayHeaders, userDisplayName } from './helpers.js';
+import { makeLoginSecret, normalizeHostUrl, overlayHeaders, sameServer, userDisplayName } from './helpers.js';
 import { InMemoryKeychain } from './in-memory-keychain.js';
 import { redactingLog, SecretRedactor } from './redaction.js';
 import {
@@ -169,6 +169,8 @@ export class ApiClient implements ApiRequester {
   /** Refreshes under way; requests wait while there is one. */
   private refreshing = 0;
   private refreshTimer: NodeJS.Timeout | undefined;
+  /** Counts sign-outs, so that a status check whose request already signed out does not announce it again. */
+  private signOuts = 0;
   private baseUrl: string;
   private base: BaseApiClient;
 
@@ -185,9 +187,15 @@ export class ApiClient implements ApiRequester {
     this.base = new BaseApiClient(this.baseUrl, this.httpClient, this.keychain);
   }
 
+  /** The server the client talks to now: the stored token's own, else the configured or last signed-in one. */
+  get serverUrl(): string {
+    return this.client.prefixUrl;
+  }
+
   async request(operation: ApiOperation, options: ApiRequestOptions = {}, autoLogout = true): Promise<ApiResponse> {
     // Refused before anything else: operations also come from the page.
-    const url = redactRequestUrl(this.base.urlOf(operation));
+    const client = this.client;
+    const url = redactRequestUrl(client.urlOf(operation));
     const method = String(operation.method).toUpperCase();
     if (!this.keychain.get() && !UNAUTHENTICATED_OPERATIONS.includes(operation.id)) throw new NotAuthenticatedError();
 
@@ -200,7 +208,7 @@ export class ApiClient implements ApiRequester {
     const retryOptions = operation.url === SEARCH_URL || MULTIPART_URL_PATTERN.test(operation.url) ? POST_RETRY_OPTIONS : options.retryOptions;
     const overridden: ApiOperation = { ...operation, headers: overlayHeaders(operation.headers, this.overrideHeaders()) };
     try {
-      return await this.base.request(overridden, { abortSignal: options.abortSignal, retryOptions });
+      return await client.request(overridden, { abortSignal: options.abortSignal, retryOptions });
     } catch (error) {
       if (error instanceof ApiResponseError) {
         const { status, headers } = error.response;
@@ -230,7 +238,12 @@ export class ApiClient implements ApiRequester {
     }
     try {
       const token = this.keychain.get();
-      if (token) this.storeToken(await this.refreshedToken(token));
+      if (token) {
+        const next = await this.refreshedToken(token);
+        // A sign-in may have replaced the token while the refresh ran; its token wins.
+        if (this.keychain.get() === token) this.storeToken(next);
+        else this.log.info('Dropping a refreshed token: the token it refreshed is no longer stored');
+      }
     } catch (error) {
       this.log.warn('Error while refreshing token', error);
     } finally {
@@ -241,6 +254,7 @@ export class ApiClient implements ApiRequester {
 
   async verifyAuthStatus(): Promise<AuthStatus> {
     const token = this.keychain.get();
+    const signOutsBefore = this.signOuts;
     let status: AuthStatus;
     if (!token) {
       status = NOT_AUTHENTICATED;
@@ -249,7 +263,8 @@ export class ApiClient implements ApiRequester {
         status = await this.statusOfStoredToken(token);
       } catch (error) {
         if (!isHttpRequestError(error, 401)) throw error;
-        this.events.emit('loggedOut');
+        // The request's own 401 handling may have signed out (and said so) already.
+        if (this.signOuts === signOutsBefore) this.events.emit('loggedOut');
         status = NOT_AUTHENTICATED;
       }
     }
@@ -265,8 +280,9 @@ export class ApiClient implements ApiRequester {
     const secret = makeLoginSecret();
     // It stands in the sign-in and poll URLs; the log never shows it.
     this.redactor.remember(secret);
-    const url = `${this.baseUrl}/authenticate/${secret}/${encodeURIComponent(applicationInstanceId)}`;
-    this.log.info('Starting authentication in the browser at', this.baseUrl);
+    const baseUrl = this.client.prefixUrl;
+    const url = `${baseUrl}/authenticate/${secret}/${encodeURIComponent(applicationInstanceId)}`;
+    this.log.info('Starting authentication in the browser at', baseUrl);
     await shell.openExternal(url);
     this.log.info('Launched external browser. Starting to poll.');
 
@@ -320,12 +336,11 @@ export class ApiClient implements ApiRequester {
     if (result.result === AUTH_RESULT_CANCELLED) return result;
 
     const oldToken = this.keychain.get();
-    const oldBaseUrl = this.baseUrl;
-    this.storeToken(result.token);
-    this.baseUrl = baseUrl;
-    this.base = new BaseApiClient(baseUrl, this.httpClient, this.keychain);
+    const oldHost = oldToken ? this.hostOf(oldToken) : this.baseUrl;
+    this.useBaseUrl(baseUrl);
+    this.storeToken({ ...result.token, host: candidate.host });
     this.activateTokenRefresh();
-    if (oldToken?.type === TOKEN_KIND_LOGIN) await this.revokeOldToken(oldToken, oldBaseUrl);
+    if (oldToken?.type === TOKEN_KIND_LOGIN) await this.revokeOldToken(oldToken, oldHost);
     this.status = result.status;
     this.events.emit('loggedIn', result.status);
     return result;
@@ -346,10 +361,30 @@ export class ApiClient implements ApiRequester {
     }
     this.deactivateTokenRefresh();
     this.status = NOT_AUTHENTICATED;
+    this.signOuts += 1;
     this.events.emit('loggedOut');
   }
 
   // --- requests and the refresh lock -------------------------------------------------------
+
+  /**
+   * The client for the current base URL. A stored token that names its server moves the base
+   * URL there: the token never goes to another host, even when the configuration that named
+   * the host was lost.
+   */
+  private get client(): BaseApiClient {
+    const host = this.keychain.get()?.host;
+    if (host !== undefined && !sameServer(host, this.baseUrl)) {
+      this.log.info('Using the server of the stored token', host);
+      this.useBaseUrl(normalizeHostUrl(host));
+    }
+    return this.base;
+  }
+
+  private useBaseUrl(baseUrl: string): void {
+    this.baseUrl = baseUrl;
+    this.base = new BaseApiClient(baseUrl, this.httpClient, this.keychain);
+  }
 
   private overrideHeaders(): HttpHeaders {
     const headers: HttpHeaders = {};
@@ -405,9 +440,11 @@ export class ApiClient implements ApiRequester {
 
   /** Refresh requests go straight to the server: they neither wait for the lock nor sign out on a 401. */
   private async refreshedToken(token: AuthToken): Promise<AuthToken> {
+    // The refresh sends the token it refreshes, to that token's server, even if a sign-in replaces it meanwhile.
+    const client = new BaseApiClient(this.hostOf(token), this.httpClient, new InMemoryKeychain(token));
     switch (token.type) {
       case TOKEN_KIND_LOGIN: {
-        const { body } = await this.base.request(authHttpPutAuthToken());
+        const { body } = await client.request(authHttpPutAuthToken());
         if (!isRecord(body) || !isText(body.token)) throw new InvalidServerResponseError();
         const next: LoginAuthToken = { type: TOKEN_KIND_LOGIN, token: body.token, appId: token.appId };
         // The token still belongs to the host it came from.
@@ -415,14 +452,15 @@ export class ApiClient implements ApiRequester {
         return next;
       }
       case TOKEN_KIND_SHARE: {
-        const answer = requireShareAnswer((await this.base.request(assetsHttpPutSharesAuthToken())).body);
+        const answer = requireShareAnswer((await client.request(assetsHttpPutSharesAuthToken())).body);
         this.log.debug('Refreshed share.', answer.email);
         const next: ShareAuthToken = { type: TOKEN_KIND_SHARE, appId: answer.app_id, hash: token.hash, token: answer.token };
         if (token.password !== undefined) next.password = token.password;
+        if (token.host !== undefined) next.host = token.host;
         return next;
       }
       case TOKEN_KIND_SHARE_TOKEN: {
-        const answer = requireShareAnswer((await this.base.request(assetsHttpPutSharesAuthToken())).body, ['token', 'app_id']);
+        const answer = requireShareAnswer((await client.request(assetsHttpPutSharesAuthToken())).body, ['token', 'app_id']);
         const next: ShareTokenAuthToken = { type: TOKEN_KIND_SHARE_TOKEN, token: answer.token, appId: answer.app_id };
         if (token.host !== undefined) next.host = token.host;
         return next;
@@ -432,7 +470,14 @@ export class ApiClient implements ApiRequester {
     }
   }
 
+  /** The server a token belongs to: its own host, else the current base URL (tokens stored by older versions). */
+  private hostOf(token: AuthToken): string {
+    return token.host !== undefined ? normalizeHostUrl(token.host) : this.baseUrl;
+  }
+
+  /** Stores a token with the server it belongs to; one that came without a host takes the current base URL. */
   private storeToken(token: AuthToken): void {
+    if (token.host === undefined) token = { ...token, host: this.baseUrl };
     this.redactor.remember(token.token, token.type === TOKEN_KIND_SHARE ? token.password : undefined);
     this.log.info('Persisting new token in keychain');
     const warn = (error: unknown) => this.log.warn("Token wasn't saved", error);
@@ -479,7 +524,7 @@ export class ApiClient implements ApiRequester {
 
   private async statusOfShare(token: ShareAuthToken): Promise<AuthStatus> {
     try {
-      const answer = requireShareAnswer((await this.base.request(assetsHttpGetSharesAuthToken())).body, ['token', 'roles', 'email']);
+      const answer = requireShareAnswer((await this.client.request(assetsHttpGetSharesAuthToken())).body, ['token', 'roles', 'email']);
       this.log.debug('Logged in to share.', answer.email);
       return shareStatus({ token: answer.token, appId: token.appId, roles: answer.roles, email: answer.email });
     } catch (error) {
@@ -492,10 +537,11 @@ export class ApiClient implements ApiRequester {
         onUserAboutToChangeHandler: () => Promise.resolve(USER_SWITCH_ALLOW),
         enterPasswordHandler: () => Promise.resolve(token.password),
       },
-      this.base,
+      this.client,
     );
     const renewed: ShareAuthToken = { type: TOKEN_KIND_SHARE, appId: data.appId, hash: token.hash, token: data.token };
     if (token.password !== undefined) renewed.password = token.password;
+    if (token.host !== undefined) renewed.host = token.host;
     this.storeToken(renewed);
     return shareStatus(data);
   }
@@ -524,7 +570,8 @@ export class ApiClient implements ApiRequester {
 
   private async checkShare(candidate: ShareCandidate, handlers: AuthHandlers, temporary: BaseApiClient): Promise<AuthResult> {
     const stored = this.keychain.get();
-    if (stored?.type === TOKEN_KIND_SHARE && stored.hash === candidate.hash) {
+    // The stored share token is reused only at its own server; the same hash elsewhere is another share.
+    if (stored?.type === TOKEN_KIND_SHARE && stored.hash === candidate.hash && sameServer(this.hostOf(stored), candidate.host)) {
       return { result: AUTH_RESULT_AUTHENTICATED, status: this.status, token: stored };
     }
     let question: string | undefined;
@@ -541,7 +588,7 @@ export class ApiClient implements ApiRequester {
       if (error instanceof PasswordCancelledError) return { result: AUTH_RESULT_CANCELLED };
       throw error;
     }
-    const token: ShareAuthToken = { type: TOKEN_KIND_SHARE, appId: data.appId, hash: candidate.hash, token: data.token };
+    const token: ShareAuthToken = { type: TOKEN_KIND_SHARE, appId: data.appId, hash: candidate.hash, token: data.token, host: candidate.host };
     if (data.password !== undefined) token.password = data.password;
     return { result: AUTH_RESULT_AUTHENTICATED, status: shareStatus(data), token };
   }
@@ -620,9 +667,8 @@ export class ApiClient implements ApiRequester {
   }
 
   /** The replaced login token is revoked at the host it belongs to, never sent to the new one. */
-  private async revokeOldToken(oldToken: LoginAuthToken, oldBaseUrl: string): Promise<void> {
+  private async revokeOldToken(oldToken: LoginAuthToken, host: string): Promise<void> {
     this.log.info('Deleting old token');
-    const host = oldToken.host !== undefined ? normalizeHostUrl(oldToken.host) : oldBaseUrl;
     try {
       await new BaseApiClient(host, this.httpClient, new InMemoryKeychain(oldToken)).request(authHttpDeleteAuthToken());
     } catch (error) {

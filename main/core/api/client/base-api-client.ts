@@ -5,7 +5,8 @@ import { TOKEN_KIND_LOGIN } from '../../keychain/auth-token.js';
 import { ApiRequestAbortedError, ApiResponseError, ApiTransportError, type ApiResponse } from '../errors.js';
 import { toApiResponse } from '../helpers.js';
 import type { ApiOperation, ApiRequestOptions } from '../operation.js';
-import { overlayHeaders, resolveOperationUrl } from './helpers.js';
+import { TokenHostMismatchError } from './errors.js';
+import { overlayHeaders, resolveOperationUrl, sameServer } from './helpers.js';
 import type { TokenSource } from './in-memory-keychain.js';
 
 /** What the API client needs of the HTTP client. */
@@ -64,10 +65,14 @@ export class BaseApiClient {
   }
 
   async request(operation: ApiOperation, options: ApiRequestOptions = {}): Promise<ApiResponse> {
+    const url = this.urlOf(operation);
+    const token = this.keychain.get();
+    // A token that names its server never goes anywhere else, whatever the caller's base URL.
+    if (token?.host !== undefined && !sameServer(token.host, this.prefixUrl)) throw new TokenHostMismatchError();
     const request: HttpRequest = {
-      url: this.urlOf(operation),
+      url,
       method: operation.method,
-      headers: overlayHeaders(operation.headers, authHeaders(this.keychain.get())),
+      headers: overlayHeaders(operation.headers, authHeaders(token)),
     };
     if (operation.body !== undefined) request.body = operation.body;
     if (operation.query !== undefined) request.query = operation.query;

@@ -47,3 +47,11 @@ export class InvalidOperationUrlError extends Error {
     super('Refused request: the operation URL must be a path under /API/ on the server', options);
   }
 }
+
+/** A token was about to go to a server other than the one it belongs to; nothing was sent. */
+export class TokenHostMismatchError extends Error {
+  override name = 'TokenHostMismatchError';
+  constructor(options?: { cause?: unknown }) {
+    super('Refused request: the token belongs to another server', options);
+  }
+}

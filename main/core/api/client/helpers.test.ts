@@ -114,10 +114,20 @@ describe('SecretRedactor', () => {
   it('blanks remembered and current secrets, also inside JSON text, longest first', () => {
     let current = 'tok-current';
     const redactor = new SecretRedactor(() => [current, undefined, '']);
-    redactor.remember('pa"ss', 'abc', 'abcdef', undefined, '');
-    const text = `a tok-current b ${JSON.stringify({ password: 'pa"ss' })} abcdef abc`;
+    redactor.remember('pass"word', 'secret-abc', 'secret-abcdef', undefined, '');
+    const text = `a tok-current b ${JSON.stringify({ password: 'pass"word' })} secret-abcdef secret-abc`;
     expect(redactor.redact(text)).toBe('a [redacted] b {"password":"[redacted]"} [redacted] [redacted]');
-    current = 'other';
+    current = 'other-token';
     expect(redactor.redact('tok-current')).toBe('tok-current');
+  });
+
+  it('blanks a short value only where it stands whole as a JSON text, so that ordinary text stays readable', () => {
+    const redactor = new SecretRedactor(() => ['e']);
+    redactor.remember('x', 'pw', '1234567');
+    const text = 'Request to https://example.com/API/users/v1/users/current/ failed 1234567 pw';
+    expect(redactor.redact(text)).toBe(text);
+    expect(redactor.redact('{"password":"pw","id":"1234567","kind":"e","name":"eve"}')).toBe(
+      '{"password":"[redacted]","id":"[redacted]","kind":"[redacted]","name":"eve"}',
+    );
   });
 });

@@ -13,6 +13,23 @@ export const normalizeHostUrl = (host: string): string => {
   return LOOPBACK_HOST.test(host) ? `http://${host}` : `https://${host}`;
 };
 
+/**
+ * Whether two hosts or base URLs name the same server: compared as base URLs, without regard
+ * to case or trailing slashes. A token is only ever sent to the server it belongs to.
+ */
+export const sameServer = (a: string, b: string): boolean => {
+  const canonical = (host: string): string => {
+    const url = normalizeHostUrl(host.trim());
+    try {
+      const parsed = new URL(url);
+      return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`.toLowerCase();
+    } catch {
+      return url.replace(/\/+$/, '').toLowerCase();
+    }
+  };
+  return canonical(a) === canonical(b);
+};
+
 export const userDisplayName = (user: Pick<CurrentUser, 'first_name' | 'last_name' | 'email'>): string => {
   const name = [user.first_name, user.last_name].filter((part): part is string => typeof part === 'string' && part !== '').join(' ');
   if (name !== '') return name;

@@ -3,7 +3,7 @@ import type { AuthTokenCandidate } from './types.js';
 
 /** What `BaseApiClient` reads its authentication headers from. */
 export interface TokenSource {
-  get(): Pick<AuthToken, 'type' | 'appId'> & { token?: string } | undefined;
+  get(): (Pick<AuthToken, 'type' | 'appId'> & { token?: string; host?: string }) | undefined;
 }
 
 /** Holds one candidate token, so that it can be tried through a client of its own before it is stored. */

@@ -4,6 +4,14 @@ import type { ScopedLog } from '../../log/types.js';
 const REDACTED = '[redacted]';
 /** Enough for every token, password and sign-in secret of a session's sign-ins. */
 const MAX_REMEMBERED = 64;
+/**
+ * Shorter values are blanked only where they stand whole as a JSON text (`"pw"`): blanked
+ * everywhere, a one-letter "token" would blank that letter in every later line. Real tokens and
+ * sign-in secrets are far longer; share passwords may not be.
+ */
+export const MIN_SECRET_LENGTH = 8;
+
+const isSecret = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
  * Knows the secrets the API client handles (tokens, share passwords, the browser sign-in
@@ -18,7 +26,7 @@ export class SecretRedactor {
 
   remember(...secrets: (string | null | undefined)[]): void {
     for (const secret of secrets) {
-      if (typeof secret !== 'string' || secret === '' || this.remembered.includes(secret)) continue;
+      if (!isSecret(secret) || this.remembered.includes(secret)) continue;
       this.remembered.push(secret);
       if (this.remembered.length > MAX_REMEMBERED) this.remembered.shift();
     }
@@ -26,11 +34,15 @@ export class SecretRedactor {
 
   redact(text: string): string {
     const secrets = new Set<string>(this.remembered);
-    for (const secret of this.current()) if (typeof secret === 'string' && secret !== '') secrets.add(secret);
+    for (const secret of this.current()) if (isSecret(secret)) secrets.add(secret);
     // Longest first, so that a secret that contains another is blanked whole.
     const ordered = [...secrets].sort((a, b) => b.length - a.length);
     let out = text;
     for (const secret of ordered) {
+      if (secret.length < MIN_SECRET_LENGTH) {
+        out = out.split(JSON.stringify(secret)).join(`"${REDACTED}"`);
+        continue;
+      }
       out = out.split(secret).join(REDACTED);
       // As it appears inside JSON text, where quotes and backslashes are escaped.
       const escaped = JSON.stringify(secret).slice(1, -1);

@@ -1,12 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import { ApiResponseError } from '../../api/errors.js';
 import type { AuthHandlers, AuthRequestBody } from '../handlers.js';
 import { ref } from '../schemas.js';
+
+export const LOGIN_FAILED_MESSAGE = 'Login failed or was cancelled';
+
+/** A sign-in that did not end signed in; the cause says why, the answer only that it failed. */
+export class LoginRouteError extends Error {
+  override name = 'LoginRouteError';
+  constructor(options?: { cause?: unknown }) {
+    super(LOGIN_FAILED_MESSAGE, options);
+  }
+}
 
 export interface AuthRoutesOptions {
   handlers: AuthHandlers;
 }
 
-/** Sign-in and sign-out. Their failures go to the server's 500 answer with the error's message. */
+/**
+ * Sign-in and sign-out. A token the server refuses is answered 401 with the server's message;
+ * any other failed sign-in is the server's 500 with "Login failed or was cancelled". Sign-out
+ * failures go to the server's 500 answer with the error's message.
+ */
 export const authRoutes = async (app: FastifyInstance, { handlers }: AuthRoutesOptions): Promise<void> => {
   app.post<{ Body: AuthRequestBody | undefined }>(
     '/login',
@@ -23,7 +38,17 @@ export const authRoutes = async (app: FastifyInstance, { handlers }: AuthRoutesO
         request.body ??= {};
       },
     },
-    async (request) => handlers.login(request.body ?? {}),
+    async (request, reply) => {
+      try {
+        return await handlers.login(request.body ?? {});
+      } catch (error) {
+        if (error instanceof ApiResponseError && error.response.status === 401) {
+          const message = error.message || error.response.statusText || LOGIN_FAILED_MESSAGE;
+          return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message });
+        }
+        throw error instanceof LoginRouteError ? error : new LoginRouteError({ cause: error });
+      }
+    },
   );
 
   app.post(

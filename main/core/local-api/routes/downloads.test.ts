@@ -212,9 +212,9 @@ describe('POST /download-requests', () => {
     [{ assetIds: ['a1'] }, 'Missing format in asset download request'],
     [{ collectionIds: ['c1'] }, 'Missing format in collection download request'],
     [{ playlistIds: ['p1'] }, 'Missing format in playlist download request'],
-  ])('answers the legacy body %j without a format with the server’s 500', async (body, message) => {
+  ])('answers the legacy body %j without a format with 400 and the reason', async (body, message) => {
     const response = await postDownload(body);
-    expect([response.status, response.json()]).toEqual([500, { statusCode: 500, error: 'Internal Server Error', message }]);
+    expect([response.status, response.json()]).toEqual([400, { error: message }]);
     expect(t.fakes.download.calls).toEqual([]);
   });
 

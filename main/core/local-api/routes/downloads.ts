@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger, ScopedLog } from '../../log/types.js';
-import { DOWNLOAD_BODY_KEYS, normalizeDownloadRequestBody, toLocalDownloadItem } from '../conversions.js';
+import { DOWNLOAD_BODY_KEYS, MissingDownloadFormatError, normalizeDownloadRequestBody, toLocalDownloadItem } from '../conversions.js';
+import { checkOutputPaths, InvalidOutputPathRequestError } from '../output-path.js';
 import type { DownloadHandlers, IncomingDownloadAuth } from '../handlers.js';
 import { downloadRequestHeaders, downloadRequestQuery, idParams, ref } from '../schemas.js';
 import { serviceErrors } from './service-errors.js';
@@ -44,14 +45,23 @@ const handleDownloadRequest = async (
   reply: FastifyReply,
 ): Promise<unknown> => {
   log.info('Handling incoming download request');
-  log.debug('Request', JSON.stringify(request.body ?? null));
+  log.debug('Request', request.body ?? null);
   // The aliases take any body; a body that is not an object names nothing.
   const body = isRecord(request.body) ? request.body : {};
   if (!DOWNLOAD_BODY_KEYS.some((key) => Object.hasOwn(body, key))) {
     log.warn('Neither assetIds, collectionIds, assetVersions or fileSets specified in download request');
     return reply.code(400).send({ error: 'No downloadable ids specified' });
   }
-  const lists = normalizeDownloadRequestBody(body);
+  let lists;
+  try {
+    lists = normalizeDownloadRequestBody(body);
+    // Refused before anything is resolved or written.
+    await checkOutputPaths(lists);
+  } catch (error) {
+    if (!(error instanceof MissingDownloadFormatError) && !(error instanceof InvalidOutputPathRequestError)) throw error;
+    log.warn(error.message);
+    return reply.code(400).send({ error: error.message });
+  }
   const query = isRecord(request.query) ? request.query : {};
   const auth = downloadAuthFromHeaders(request.headers);
   return handlers.download({
