@@ -27,4 +27,22 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  {
+    // The windows' start-up script runs in the browser, before the page.
+    files: ['main/shell/node/window/preload.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        history: 'readonly',
+        sessionStorage: 'readonly',
+        WebSocket: 'readonly',
+        prompt: 'readonly',
+        setTimeout: 'readonly',
+        CONFIG: 'readonly',
+      },
+    },
+  },
 );

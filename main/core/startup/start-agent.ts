@@ -1,10 +1,10 @@
+import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../api/client/api-client.js';
 import { readBuildSettings, serverHost } from '../build-settings.js';
 import { AppConfiguration } from '../config/app-configuration.js';
 import { Database } from '../database/database.js';
 import { TokenKeychain } from '../keychain/token-keychain.js';
-import { appControllerFeatures } from '../local-api/handlers.js';
 import { HttpServer, LOCAL_API_HTTP_PORT } from '../local-api/http-server.js';
 import { OAuthSessionStore } from '../local-api/oauth-session-store.js';
 import { MainLogger } from '../log/main-logger.js';
@@ -14,13 +14,16 @@ import { NetworkAgents, SystemProxyResolver } from '../network/proxy.js';
 import type { ScopedLog } from '../log/types.js';
 import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
-import { createAuthHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
 import { pauseTransfersForQuit } from './pause-transfers.js';
+import { AgentApp } from '../app/agent-app.js';
+import { completeOnboarding, noopAnalytics, noopCrashReporter, noopZdmHandler, unavailableFcpService } from '../app/ports.js';
+import { CertificateOnboardingService } from '../onboarding/onboarding-service.js';
+import { certificateFolder } from '../local-api/certificate.js';
+import { runCommand } from '../../shell/node/run-command.js';
 import { CollectionsService } from '../../transfer/upload/collections-service.js';
-import { connectUploadsToSignIn, createUploadServices, loadUploadsAtStart, type UploadServices } from '../../transfer/upload/create-upload-services.js';
-import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
+import { connectUploadsToSignIn, createUploadServices, type UploadServices } from '../../transfer/upload/create-upload-services.js';
 import { uploadProgressSource } from '../../transfer/upload/upload-progress-source.js';
-import { createDownloadServices, pauseStoredActiveDownloads, type DownloadServices } from '../../transfer/download/create-download-services.js';
+import { createDownloadServices, type DownloadServices } from '../../transfer/download/create-download-services.js';
 import { ShutdownSequence } from './shutdown.js';
 import { APP_PATH, readAppVersion } from './version.js';
 
@@ -51,6 +54,7 @@ export interface AgentServices {
   collections: CollectionsService;
   uploads: UploadServices;
   httpServer: HttpServer;
+  agentApp: AgentApp;
   shutdown: ShutdownSequence;
 }
 
@@ -168,24 +172,65 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
   const oauthSessions = new OAuthSessionStore();
 
-  // Shutdown, in order: what still works first, the stores it writes to last.
-  const shutdown = new ShutdownSequence(log);
-  shutdown.add('pause downloads and uploads', async () => {
-    await pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log);
-    downloads.speed.dispose();
+  const onboarding = config.data.installSettings?.disableCertificateCheck
+    ? completeOnboarding
+    : new CertificateOnboardingService({
+        platform: app.platform,
+        certificateFolder: certificateFolder(app.appPath),
+        keychainPath: path.join(os.homedir(), 'Library', 'Keychains', 'login.keychain-db'),
+        run: runCommand,
+        logger,
+      });
+
+  // 6. The app controller: windows, menus, IPC, the local API's handlers and the quit hold.
+  const agentApp = new AgentApp({
+    config,
+    database,
+    app,
+    shell,
+    keychain,
+    apiClient,
+    downloader: downloads.downloader,
+    speed: downloads.speed,
+    onboarding,
+    uploader: uploads.uploaderService,
+    fcp: unavailableFcpService,
+    collections,
+    zdm: noopZdmHandler((text) => logger.scope('zdm-handler').warn(text)),
+    httpServer,
+    oauthSessions,
+    analytics: noopAnalytics,
+    crashReporter: noopCrashReporter,
+    logger,
+    serverHost: () => serverHost(config.data, settings),
+    staticFolder: path.join(app.appPath, 'static'),
+    loadDatabase: async () => {
+      try {
+        await database.load();
+        return true;
+      } catch (error) {
+        log.error('Unable to load the database', error);
+        app.quit();
+        return false;
+      }
+    },
+    pauseTransfers: () => pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log),
   });
+
+  // Shutdown, in order: what still works first, the stores it writes to last. The app
+  // controller has paused the transfers before this runs.
+  const shutdown = new ShutdownSequence(log);
+  shutdown.add('stop the transfer statistics', () => downloads.speed.dispose());
+  shutdown.add('close the windows', () => shell.windowShell.close());
   shutdown.add('close the local API', () => httpServer.close());
   shutdown.add('close network connections', () => agents.close());
   shutdown.add('close the database', () => database.close());
   shutdown.add('save the token', () => keychain.flush());
   shutdown.add('save the configuration', () => config.flush());
 
-  database.on('dbConnectionFailed', (error) => {
-    log.error(`Database connection failed. Will pause all downloads and close application. ${error.message}`);
-    app.quit();
-  });
-
   app.on('will-quit', (event) => {
+    // The app controller holds the first quit back while it pauses the transfers.
+    if (event.defaultPrevented) return;
     event.preventDefault();
     log.info('Shutting down...');
     void shutdown.run().then(() => {
@@ -195,42 +240,12 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     });
   });
 
-  // 6. When the app is ready.
   app.once('ready', () => {
-    void (async () => {
-      try {
-        await Promise.all([
-          keychain.load().catch((error: unknown) => log.warn('Unable to load keychain', error)),
-          database.load(),
-        ]);
-      } catch (error) {
-        log.error('Unable to load the database', error);
-        app.quit();
-        return;
-      }
-      await httpServer.start(appControllerFeatures(false), {
-        download: downloads.handlers,
-        upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
-        auth: createAuthHandlers({
-          apiClient,
-          serverHost: () => serverHost(config.data, settings),
-          applicationInstanceId: () => config.data.applicationInstanceId,
-          shell: shell.operations,
-          signInAnswers: windowlessSignInAnswers(log),
-          log,
-        }),
-        oauth: { sessions: oauthSessions },
-      });
-      void pauseStoredActiveDownloads(downloads.downloader, log);
-      if (!(await loadUploadsAtStart(uploads.uploaderService, log))) {
-        log.error('Unable to load Uploads. There might be issues uploading files to vexilo. Please contact support if the problem persists.');
-      }
-      // Without a main window to ask, the stored sign-in is checked here, which also starts its refresh.
-      apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
-      log.info('Agent ready');
-    })();
+    // The page checks the stored sign-in when it connects; without one it is checked here, which also starts its refresh.
+    apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
   });
+  agentApp.run();
 
   app.start();
-  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, downloads, collections, uploads, httpServer, shutdown };
+  return { logger, shell, config, database, keychain, agents, httpClient, apiClient, downloads, collections, uploads, httpServer, agentApp, shutdown };
 };
