@@ -3,7 +3,7 @@ import type { ApiClient } from '../api/client/api-client.js';
 import { USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthHandlers as SignInAnswers } from '../api/client/types.js';
 import type { AppConfiguration } from '../config/app-configuration.js';
 import { CONFIG_FILE_NAME } from '../config/app-configuration.js';
-import type { Database } from '../database/database.js';
+import type { DatabaseEvents } from '../database/database.js';
 import { IpcHandler } from '../ipc/ipc-handler.js';
 import { appControllerFeatures, type IncomingDownloadRequest, type LocalApiHandlers } from '../local-api/handlers.js';
 import type { HttpServer } from '../local-api/http-server.js';
@@ -23,6 +23,7 @@ import { loadUploadsAtStart } from '../../transfer/upload/create-upload-services
 import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
 import { MainWindow } from './main-window.js';
+import type { Subscribable } from './window-common.js';
 import { PreferencesWindow } from './preferences-window.js';
 import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, OnboardingService, ZdmHandler } from './ports.js';
 
@@ -32,7 +33,7 @@ const BROWSING_WEB_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
 
 export interface AgentAppDeps {
   config: Pick<AppConfiguration, 'data' | 'save' | 'update' | 'on'>;
-  database: Pick<Database, 'on'>;
+  database: Subscribable<DatabaseEvents>;
   app: ShellApp;
   shell: WindowShell & { operations: ShellOperations };
   updater?: AppUpdater;

@@ -77,6 +77,8 @@ export interface IpcHandlerDeps {
   /** The configured host, else the default one. */
   serverHost(): string;
   logger: Logger;
+  /** Whether the agent may write into a folder; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
 }
 
 type Handler<C extends HandledInvokeChannel> = (event: IpcInvokeEvent, payload: InvokePayload<C>) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
@@ -217,7 +219,7 @@ export class IpcHandler {
     const { validateWritePermissions, ...options } = request;
     const result = await this.deps.dialogs.showOpenDialog(window, options);
     if (result.canceled || result.filePaths.length === 0) return result;
-    if (validateWritePermissions && !(await isWritable(result.filePaths[0]!))) {
+    if (validateWritePermissions && !(await (this.deps.canWrite ?? isWritable)(result.filePaths[0]!))) {
       await this.deps.dialogs.showMessageBox(window, {
         type: 'warning',
         message: 'You do not have permissions to write to this directory',
@@ -261,7 +263,7 @@ export class IpcHandler {
   }
 }
 
-const isWritable = async (target: string): Promise<boolean> => {
+export const isWritable = async (target: string): Promise<boolean> => {
   try {
     await fs.access(target, constants.W_OK);
     return true;
