@@ -28,8 +28,12 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
+    files: ['test/browser/window-pages/**/*.js'],
+    languageOptions: { sourceType: 'module' },
+  },
+  {
     // The windows' start-up script runs in the browser, before the page.
-    files: ['main/shell/node/window/preload.js'],
+    files: ['main/shell/node/window/preload.js', 'test/browser/window-pages/**/*.js'],
     languageOptions: {
       sourceType: 'script',
       globals: {
