@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import type { ApiRequester } from '../../core/api/operation.js';
+import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, type AuthStatus } from '../../core/api/client/types.js';
 import { assetsHttpPatchAssetsByAssetId, usersHttpGetUsersCurrentRoles } from '../../core/api/operations/index.js';
 import type { Database } from '../../core/database/index.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
@@ -160,8 +161,15 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     await this.#jobs.load();
   }
 
-  /** Server jobs are reported for users who may write them. */
-  async onClientLoggedIn(): Promise<void> {
+  /**
+   * Server jobs are reported for users who may write them. A share sign-in reads no user roles:
+   * the server refuses user routes to share tokens, and that refusal would sign the share out.
+   */
+  async onClientLoggedIn(status?: AuthStatus): Promise<void> {
+    if (status !== undefined && status.type !== AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER) {
+      this.#jobs.disable();
+      return;
+    }
     let body: unknown;
     try {
       ({ body } = await this.#apiClient.request(usersHttpGetUsersCurrentRoles()));
