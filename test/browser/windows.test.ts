@@ -226,6 +226,15 @@ describe.skipIf(skip)('the agent windows in a browser', () => {
     await waitFor(async () => (await pushes(page, 'contextMenuClosed')).length === 1, 'the closed menu');
   });
 
+  it('draws the app menu, whose items reach the agent', async () => {
+    await page.locator('[data-shell="app-menu"]').click();
+    await expect(page.locator('[data-shell-app-menu-item="logOut"]').count()).resolves.toBe(0);
+    await page.locator('[data-shell-app-menu-item="checkForUpdates"]').click();
+    await page.locator('[data-shell="message-box"]').getByText('You are up to date').waitFor();
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.locator('[data-shell="message-box"]').count()) === 0, 'the box to close');
+  });
+
   it('refuses sockets without the secret, from a foreign origin or with a rebinding host, and a used ticket', async () => {
     const port = new URL(windowOrigin).port;
     const own = { origin: windowOrigin };
