@@ -150,6 +150,21 @@ describe('the window server', () => {
     first.socket.close();
   });
 
+  it('refuses a ticket once its time is up', async () => {
+    let now = 1_000;
+    const server = new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', separator: '/' }, logger, ticketTtlMs: 100, now: () => now });
+    await server.listen();
+    try {
+      const registration = server.register('main_window', { onSocket: (socket) => socket.close() });
+      const ticket = registration.issueUrl().split('/open/')[1]!;
+      now += 101;
+      expect((await get(`${server.origin}/open/${ticket}`)).status).toBe(403);
+      await expect(connect(server.origin, `${TICKET_PROTOCOL_PREFIX}${ticket}`)).rejects.toThrow('refused 403');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answers invokes, rejects with the error message, and drops the window after its page is gone', async () => {
     shell.ipcMain.handle('echo', (event, payload) => ({ from: event.sender.id, payload, when: new Error('as text') }));
     shell.ipcMain.handle('fail', () => {

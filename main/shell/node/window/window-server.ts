@@ -13,6 +13,8 @@ import { placeholderPage, preloadScript, OVERLAY_CSS, type PageGlobals } from '.
 export const TICKET_TTL_MS = 60_000;
 
 const HOST = '127.0.0.1';
+/** The largest IPC message a page may send (an invoke's payload with many paths or updates). */
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,7 +76,11 @@ interface RegisteredWindow {
  */
 export class WindowServer {
   private readonly server = http.createServer((request, response) => void this.serve(request, response));
-  private readonly sockets = new WebSocketServer({ noServer: true, handleProtocols: (protocols) => (protocols.has(WINDOW_PROTOCOL) ? WINDOW_PROTOCOL : false) });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(WINDOW_PROTOCOL) ? WINDOW_PROTOCOL : false),
+  });
   private readonly log: ScopedLog;
   private readonly rendererFolder: string;
   private readonly globals: PageGlobals;
@@ -131,8 +137,10 @@ export class WindowServer {
     this.bySecret.set(digest(secret), windowId);
     return {
       issueUrl: (ttlMs = this.ticketTtlMs) => {
+        const now = this.now();
+        for (const [key, entry] of this.tickets) if (entry.expiresAt < now) this.tickets.delete(key);
         const ticket = randomToken();
-        this.tickets.set(digest(ticket), { windowId, expiresAt: this.now() + ttlMs });
+        this.tickets.set(digest(ticket), { windowId, expiresAt: now + ttlMs });
         return `${this.origin}/open/${ticket}`;
       },
       unregister: () => {
