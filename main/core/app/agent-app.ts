@@ -340,6 +340,7 @@ export class AgentApp {
   }
 
   private onWindowAllClosed(): void {
+    if (this.pausingForQuit) return;
     if (this.deps.app.platform !== 'darwin') this.deps.app.quit();
   }
 

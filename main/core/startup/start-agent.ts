@@ -228,10 +228,14 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   shutdown.add('save the token', () => keychain.flush());
   shutdown.add('save the configuration', () => config.flush());
 
+  let shuttingDown = false;
   app.on('will-quit', (event) => {
     // The app controller holds the first quit back while it pauses the transfers.
     if (event.defaultPrevented) return;
     event.preventDefault();
+    // Closing the windows on the way out asks to quit again.
+    if (shuttingDown) return;
+    shuttingDown = true;
     log.info('Shutting down...');
     void shutdown.run().then(() => {
       log.info('Shutdown complete');
