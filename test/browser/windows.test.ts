@@ -226,6 +226,37 @@ describe.skipIf(skip)('the agent windows in a browser', () => {
     await waitFor(async () => (await pushes(page, 'contextMenuClosed')).length === 1, 'the closed menu');
   });
 
+  it('browses the local folders in the open dialog and answers the chosen one', async () => {
+    const root = path.join(work, 'browse');
+    await fs.mkdir(path.join(root, 'Projects', 'Spring'), { recursive: true });
+    await fs.writeFile(path.join(root, 'Projects', 'notes.txt'), 'not a folder');
+    const chosen = page.evaluate(
+      (defaultPath) =>
+        (globalThis as unknown as { vexiloIpc: { invoke(channel: string, payload: unknown): Promise<unknown> } }).vexiloIpc.invoke('selectFiles', {
+          title: 'Select download location',
+          defaultPath,
+          properties: ['openDirectory', 'createDirectory'],
+          validateWritePermissions: true,
+        }),
+      root,
+    );
+    const dialog = page.locator('[data-shell="open-dialog"]');
+    await dialog.getByText('Select download location').waitFor();
+    await dialog.locator('[data-shell-entry="Projects"]').dblclick();
+    await dialog.locator('[data-shell-entry="Spring"]').waitFor();
+    // Files are not offered when only folders can be chosen.
+    await expect(dialog.locator('[data-shell-entry="notes.txt"]').count()).resolves.toBe(0);
+    await dialog.locator('[data-shell-entry="Spring"]').click();
+    await dialog.locator('[data-shell-choose]').click();
+    await expect(chosen).resolves.toEqual({ canceled: false, filePaths: [path.join(root, 'Projects', 'Spring')] });
+
+    const cancelled = page.evaluate(() =>
+      (globalThis as unknown as { vexiloIpc: { invoke(channel: string, payload: unknown): Promise<unknown> } }).vexiloIpc.invoke('selectFiles', { properties: ['openFile', 'multiSelections'] }),
+    );
+    await dialog.locator('[data-shell-cancel]').click();
+    await expect(cancelled).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('draws the app menu, whose items reach the agent', async () => {
     await page.locator('[data-shell="app-menu"]').click();
     await expect(page.locator('[data-shell-app-menu-item="logOut"]').count()).resolves.toBe(0);

@@ -83,6 +83,20 @@ describe('AgentApp', () => {
       expect(harness.downloader.enqueued).toEqual([]);
     });
 
+    it('takes user activities of the browsing type only, and pushes opened files to the page', async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      harness.shell.app.emit('continue-activity', 'NSUserActivityTypeHandoff', { webpageURL: 'vexilo-zdm-handler://s/x?storage_id_label=l' });
+      harness.shell.app.emit('continue-activity', 'NSUserActivityTypeBrowsingWeb', {});
+      harness.shell.app.emit('continue-activity', 'NSUserActivityTypeBrowsingWeb', { webpageURL: 'vexilo-zdm-handler://s/y?storage_id_label=l' });
+      harness.shell.app.emit('open-file', '/media/clip.mov');
+      await flush();
+      expect(harness.zdmUrls).toEqual(['vexilo-zdm-handler://s/y?storage_id_label=l']);
+      expect(harness.logger.find('Unknown user activity type NSUserActivityTypeHandoff')).toHaveLength(1);
+      expect(harness.logger.find('Invalid user activity contains no webpageURL', 'warn')).toHaveLength(1);
+      expect(mainPage().pushes('openFile')).toEqual([['/media/clip.mov']]);
+    });
+
     it('dispatches by scheme and ignores what does not parse', async () => {
       harness = await createAgentAppHarness();
       harness.shell.app.emit('second-instance', ['agent', 'vexilo-zdm-handler://storage-1/folder/file.mov?storage_id_label=nas'], '/');

@@ -115,6 +115,19 @@ describe('MainWindow', () => {
       expect(shell.ipcMain.has('answerPasswordRequest')).toBe(false);
     });
 
+    it('asks again when the page reloads before it answered', async () => {
+      const { shell, mainWindow, window } = setUp();
+      window.load();
+      const answer = mainWindow.requestPassword();
+      await flush();
+      window.load();
+      expect(window.pushes('requestPassword')).toHaveLength(2);
+      await shell.ipcMain.invoke(window, 'answerPasswordRequest', 'typed after reload');
+      await expect(answer).resolves.toBe('typed after reload');
+      window.load();
+      expect(window.pushes('requestPassword')).toHaveLength(2);
+    });
+
     it('refuses an answer from another window', async () => {
       const { shell, mainWindow, window } = setUp();
       window.load();

@@ -156,10 +156,14 @@ export class MainWindow {
       const finish = (answer: string | undefined) => {
         ipcMain.removeHandler('answerPasswordRequest');
         this.closeWaiters.delete(onClose);
+        this.events.off('readyToShow', askAgain);
         resolve(answer);
       };
       const onClose = () => finish(undefined);
+      // A reloaded page has lost the question; it is asked again.
+      const askAgain = () => this.sendToRenderer('requestPassword');
       this.closeWaiters.add(onClose);
+      this.events.on('readyToShow', askAgain);
       ipcMain.removeHandler('answerPasswordRequest');
       ipcMain.handle('answerPasswordRequest', (event, payload) => {
         // Only the page that was asked answers.
