@@ -27,4 +27,26 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  {
+    files: ['test/browser/window-pages/**/*.js'],
+    languageOptions: { sourceType: 'module' },
+  },
+  {
+    // The windows' start-up script runs in the browser, before the page.
+    files: ['main/shell/node/window/preload.js', 'test/browser/window-pages/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        history: 'readonly',
+        sessionStorage: 'readonly',
+        WebSocket: 'readonly',
+        prompt: 'readonly',
+        setTimeout: 'readonly',
+        CONFIG: 'readonly',
+      },
+    },
+  },
 );

@@ -1,4 +1,6 @@
 import type { TypedEmitter } from 'tiny-typed-emitter';
+import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../core/menu/menu-types.js';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
 /** The folders the agent keeps its files in. */
 export type FolderName = 'userData' | 'logs' | 'downloads' | 'temp' | 'appData';
@@ -80,4 +82,98 @@ export interface Shell {
   readonly safeStorage: SafeStorage;
   readonly proxy: ProxyLookup;
   readonly operations: ShellOperations;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows, IPC, dialogs and menus
+
+export type WindowKind = 'main_window' | 'preferences_window';
+
+export interface ShellWindowOptions {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+}
+
+/** The page's console levels: 0 debug, 1 info, 2 warn, 3 error. */
+export type ConsoleLevel = 0 | 1 | 2 | 3;
+
+export interface ShellWindowEvents {
+  /** The page has loaded and runs its scripts; pushes sent from now on reach its listeners. */
+  'ready-to-show': () => void;
+  focus: () => void;
+  /** The window starts to close; it can still be sent to. */
+  close: () => void;
+  /** The window is gone for good. */
+  closed: () => void;
+  'console-message': (level: ConsoleLevel, message: string) => void;
+}
+
+/** A window that shows one page. */
+export interface ShellWindow extends TypedEmitter<ShellWindowEvents> {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** Opens the window, or brings it to the front. */
+  show(): void;
+  focus(): void;
+  /** Closes the window: `close` and then `closed` are emitted. */
+  close(): void;
+  isDestroyed(): boolean;
+  /** True while the page is loaded and connected. */
+  isReady(): boolean;
+  setSize(width: number, height: number, animate?: boolean): void;
+  setResizable(resizable: boolean): void;
+  /** Pushes to the page; dropped while no page is connected. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface ShellWindows {
+  create(options: ShellWindowOptions): ShellWindow;
+  /** Every window that is not destroyed. */
+  all(): ShellWindow[];
+}
+
+/** What an invoke handler receives first: the window whose page invoked. */
+export interface IpcInvokeEvent {
+  readonly sender: ShellWindow;
+}
+
+export type IpcInvokeHandler = (event: IpcInvokeEvent, payload: unknown) => unknown;
+
+/** The main process's side of IPC. */
+export interface ShellIpcMain {
+  /** Answers every invoke of `channel`; a channel has at most one handler. */
+  handle(channel: string, handler: IpcInvokeHandler): void;
+  /** Answers the next invoke of `channel` only. */
+  handleOnce(channel: string, handler: IpcInvokeHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** Message boxes and open dialogs; modal to `window` when one is given and connected. */
+export interface ShellDialogs {
+  showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export interface ContextMenuCallbacks {
+  onItem(item: ContextMenuItem): void;
+  onClose(): void;
+}
+
+/** The application menu and context menus. */
+export interface ShellMenus {
+  setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void;
+  popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void;
+}
+
+/** The shell's window half: everything a page needs. */
+export interface WindowShell {
+  readonly windows: ShellWindows;
+  readonly ipcMain: ShellIpcMain;
+  readonly dialogs: ShellDialogs;
+  readonly menus: ShellMenus;
 }

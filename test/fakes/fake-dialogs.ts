@@ -11,7 +11,7 @@ export class FakeDialogs implements DialogService {
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.messageBoxes.push(options);
-    return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? options.cancelId ?? 0 });
+    return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? options.cancelId ?? 0, checkboxChecked: false });
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -1,7 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TypedEmitter } from 'tiny-typed-emitter';
+import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../main/core/menu/menu-types.js';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../main/shell/dialog-types.js';
 import type {
+  ContextMenuCallbacks,
+  IpcInvokeEvent,
+  IpcInvokeHandler,
+  ShellDialogs,
+  ShellIpcMain,
+  ShellMenus,
+  ShellWindow,
+  ShellWindowEvents,
+  ShellWindowOptions,
+  ShellWindows,
+  WindowKind,
+  WindowShell,
   FolderName,
   ProxyLookup,
   QuitEvent,
@@ -200,12 +214,212 @@ export class FakeShellOperations implements ShellOperations {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Windows, IPC, dialogs and menus
+
+/** A window with no page: a test connects it, reads what was pushed and invokes as its page. */
+export class FakeShellWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
+  readonly kind: WindowKind;
+  /** Every push, in order. */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly sizes: { width: number; height: number; animate?: boolean }[] = [];
+  readonly resizable: boolean[] = [];
+  showCalls = 0;
+  focusCalls = 0;
+  private ready = false;
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: ShellWindowOptions,
+    private readonly onDestroyed: (window: FakeShellWindow) => void,
+  ) {
+    super();
+    this.kind = options.kind;
+  }
+
+  show(): void {
+    this.showCalls += 1;
+  }
+
+  focus(): void {
+    this.focusCalls += 1;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isReady(): boolean {
+    return this.ready && !this.destroyed;
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.sizes.push({ width, height, ...(animate !== undefined && { animate }) });
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable.push(resizable);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Sent to a destroyed window');
+    this.sent.push({ channel, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+  }
+
+  /** The page has loaded and subscribed. */
+  load(): void {
+    this.ready = true;
+    this.emit('ready-to-show');
+  }
+
+  /** The person closed the window (its page is gone for good). */
+  closeByUser(): void {
+    this.close();
+  }
+
+  pushes(channel: string): unknown[][] {
+    return this.sent.filter((item) => item.channel === channel).map((item) => item.args);
+  }
+
+  private destroy(): void {
+    this.destroyed = true;
+    this.ready = false;
+    this.onDestroyed(this);
+    this.emit('closed');
+  }
+}
+
+/** Invoke channels answered as the shell answers them, JSON and the error prefix included. */
+export class FakeIpcMain implements ShellIpcMain {
+  private readonly handlers = new Map<string, { handler: IpcInvokeHandler; once: boolean }>();
+
+  handle(channel: string, handler: IpcInvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, { handler, once: false });
+  }
+
+  handleOnce(channel: string, handler: IpcInvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, { handler, once: true });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** What the page of `sender` would get: the answer as JSON, or a rejection with the shell's prefix. */
+  async invoke(sender: ShellWindow, channel: string, payload?: unknown): Promise<unknown> {
+    const entry = this.handlers.get(channel);
+    try {
+      if (!entry) throw new Error(`No handler registered for '${channel}'`);
+      if (entry.once) this.handlers.delete(channel);
+      const event: IpcInvokeEvent = { sender };
+      const value = await entry.handler(event, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
+      return value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_key, item: unknown) => (item instanceof Error ? item.message : item)));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+}
+
+type DialogAnswer<T, O> = T | ((options: O) => T | Promise<T>);
+
+/** Records every dialog; answers what the test queued, else as a shell with no one to ask. */
+export class FakeDialogs implements ShellDialogs {
+  readonly messageBoxes: { window: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
+  readonly openDialogs: { window: ShellWindow | undefined; options: OpenDialogOptions }[] = [];
+  private readonly boxAnswers: DialogAnswer<MessageBoxResult, MessageBoxOptions>[] = [];
+  private readonly openAnswers: DialogAnswer<OpenDialogResult, OpenDialogOptions>[] = [];
+
+  answerMessageBox(answer: DialogAnswer<MessageBoxResult, MessageBoxOptions> | number): void {
+    this.boxAnswers.push(typeof answer === 'number' ? { response: answer, checkboxChecked: false } : answer);
+  }
+
+  answerOpenDialog(answer: DialogAnswer<OpenDialogResult, OpenDialogOptions> | string[]): void {
+    this.openAnswers.push(Array.isArray(answer) ? { canceled: answer.length === 0, filePaths: answer } : answer);
+  }
+
+  async showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.messageBoxes.push({ window, options });
+    const answer = this.boxAnswers.shift();
+    if (answer === undefined) return { response: options.cancelId ?? options.defaultId ?? 0, checkboxChecked: false };
+    return typeof answer === 'function' ? answer(options) : answer;
+  }
+
+  async showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openDialogs.push({ window, options });
+    const answer = this.openAnswers.shift();
+    if (answer === undefined) return { canceled: true, filePaths: [] };
+    return typeof answer === 'function' ? answer(options) : answer;
+  }
+}
+
+/** Records the app menu and the context menus; a test clicks their items. */
+export class FakeMenus implements ShellMenus {
+  appMenu: AppMenuEntry[] | undefined;
+  readonly contextMenus: { window: ShellWindow; items: ContextMenuItem[]; callbacks: ContextMenuCallbacks }[] = [];
+  private onClick: ((id: AppMenuItemId) => void) | undefined;
+
+  setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void {
+    this.appMenu = entries;
+    this.onClick = onClick;
+  }
+
+  popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {
+    this.contextMenus.push({ window, items, callbacks });
+  }
+
+  click(id: AppMenuItemId): void {
+    this.onClick?.(id);
+  }
+}
+
+export class FakeWindows implements ShellWindows {
+  readonly created: FakeShellWindow[] = [];
+  private readonly open = new Set<FakeShellWindow>();
+
+  create(options: ShellWindowOptions): FakeShellWindow {
+    const window = new FakeShellWindow(this.created.length + 1, options, (item) => this.open.delete(item));
+    this.created.push(window);
+    this.open.add(window);
+    return window;
+  }
+
+  all(): FakeShellWindow[] {
+    return [...this.open];
+  }
+
+  /** The newest window of a kind that is not destroyed. */
+  live(kind: WindowKind): FakeShellWindow | undefined {
+    return [...this.open].reverse().find((window) => window.kind === kind);
+  }
+}
+
 /** The whole shell for tests; each part is public so a test can script and inspect it. */
-export class FakeShell implements Shell {
+export class FakeShell implements Shell, WindowShell {
   readonly app: FakeShellApp;
   readonly safeStorage = new FakeSafeStorage();
   readonly proxy = new FakeProxyLookup();
   readonly operations = new FakeShellOperations();
+  readonly windows = new FakeWindows();
+  readonly ipcMain = new FakeIpcMain();
+  readonly dialogs = new FakeDialogs();
+  readonly menus = new FakeMenus();
 
   constructor(options: FakeShellOptions) {
     this.app = new FakeShellApp(options);

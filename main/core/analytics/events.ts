@@ -1,29 +1,7 @@
-/** The usage events the agent sends: the key callers use, and the name the service receives. */
-export const ANALYTICS_EVENT_NAMES = {
-  LOGIN: 'Login',
-  LOGOUT: 'Logout',
-  DOWNLOAD_PAUSED: 'Download Paused',
-  DOWNLOAD_CANCELLED: 'Download Cancelled',
-  UPLOAD: 'Upload',
-  UPLOAD_PAUSED: 'Upload Paused',
-  UPLOAD_CANCELLED: 'Upload Cancelled',
-  UPLOAD_COLLECTION_CHANGED: 'Upload Collection Changed',
-  UPLOAD_STORAGE_CHANGED: 'Upload Storage Changed',
-  UPLOAD_METADATA_SET: 'Upload Metadata Set',
-  UPLOAD_ASSET_TITLE_SET: 'Upload Asset Title Set',
-  ZDM_HANDLER_URL_OPENED: 'ZDM Handler URL Opened',
-  REVEAL_IN_FINDER: 'Download Revealed in Finder',
-  REVEAL_IN_VEXILO: 'Download Revealed in Vexilo',
-  UPLOAD_REVEAL_IN_FINDER: 'Upload Reveal in Finder',
-  UPLOAD_REVEAL_IN_VEXILO: 'Upload Revealed in Vexilo',
-  OPEN_IN_FCP: 'Open in FCP',
-  EXPORT_FROM_FCP: 'Export from FCP',
-  MACOS_ONBOARDING_INTRO: 'MacOS Onboarding Intro',
-  MACOS_ONBOARDING_SUCCESS: 'MacOS Onboarding Success',
-  MACOS_ONBOARDING_ERROR: 'MacOS Onboarding ERROR',
-} as const;
+import { ANALYTICS_EVENT_NAMES, type AnalyticsEventKey } from '../telemetry/analytics-types.js';
 
-export type AnalyticsEventKey = keyof typeof ANALYTICS_EVENT_NAMES;
+/** The usage events the agent sends: the key callers use, and the name the service receives. */
+export { ANALYTICS_EVENT_NAMES, type AnalyticsEventKey };
 
 export const isAnalyticsEventKey = (name: unknown): name is AnalyticsEventKey =>
   typeof name === 'string' && Object.prototype.hasOwnProperty.call(ANALYTICS_EVENT_NAMES, name);

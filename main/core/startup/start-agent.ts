@@ -8,7 +8,6 @@ import { readBuildSettings, serverHost } from '../build-settings.js';
 import { AppConfiguration } from '../config/app-configuration.js';
 import { Database } from '../database/database.js';
 import { TokenKeychain } from '../keychain/token-keychain.js';
-import { appControllerFeatures } from '../local-api/handlers.js';
 import { HttpServer, LOCAL_API_HTTP_PORT } from '../local-api/http-server.js';
 import { OAuthSessionStore } from '../local-api/oauth-session-store.js';
 import { MainLogger } from '../log/main-logger.js';
@@ -18,14 +17,17 @@ import { NetworkAgents, SystemProxyResolver } from '../network/proxy.js';
 import type { ScopedLog } from '../log/types.js';
 import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../shell/node/create-node-shell.js';
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
-import { createAuthHandlers, windowlessSignInAnswers } from './local-api-handlers.js';
 import { pauseTransfersForQuit } from './pause-transfers.js';
+import { AgentApp } from '../app/agent-app.js';
+import { completeOnboarding } from '../app/ports.js';
+import { CertificateOnboardingService } from '../onboarding/onboarding-service.js';
+import { certificateFolder } from '../local-api/certificate.js';
+import { runCommand } from '../../shell/node/run-command.js';
 import { CollectionsService } from '../../transfer/upload/collections-service.js';
-import { connectUploadsToSignIn, createUploadServices, loadUploadsAtStart, type UploadServices } from '../../transfer/upload/create-upload-services.js';
-import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
+import { connectUploadsToSignIn, createUploadServices, type UploadServices } from '../../transfer/upload/create-upload-services.js';
 import { uploadProgressSource } from '../../transfer/upload/upload-progress-source.js';
-import { createDownloadServices, pauseStoredActiveDownloads, type DownloadServices } from '../../transfer/download/create-download-services.js';
-import { createWindowlessDialogs, type DialogService } from '../../transfer/dialogs.js';
+import { createDownloadServices, type DownloadServices } from '../../transfer/download/create-download-services.js';
+import type { DialogService } from '../../transfer/dialogs.js';
 import { FcpService, SHARE_DESTINATION_FILE } from '../../transfer/fcp/fcp-service.js';
 import { createSidecarFcpxmlReader } from '../../transfer/fcp/fcpxml.js';
 import { ZdmHandler } from '../../transfer/zdm/zdm-handler.js';
@@ -66,6 +68,7 @@ export interface AgentServices {
   uploads: UploadServices;
   fcp: FcpService;
   httpServer: HttpServer;
+  agentApp: AgentApp;
   shutdown: ShutdownSequence;
 }
 
@@ -172,7 +175,11 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     aliasLinks: new FileAliasLinkStore(path.join(app.getPath('userData'), 'analytics.json')),
   });
   connectTelemetryToSignIn(apiClient.events, analytics, crashReports);
-  const dialogs = options.dialogs ?? createWindowlessDialogs(log);
+  // Modal to the main window when there is one; the app controller is built last, and no dialog is asked for before it runs.
+  const dialogs: DialogService = options.dialogs ?? {
+    showMessageBox: (boxOptions) => agentApp.dialogs.showMessageBox(boxOptions),
+    showOpenDialog: (dialogOptions) => agentApp.dialogs.showOpenDialog(dialogOptions),
+  };
   const zdm = new ZdmHandler({ analytics, apiClient, config, dialogs, shell: shell.operations, app, logger });
   // Another user sees other storages.
   apiClient.events.on('loggedIn', () => zdm.clearCache());
@@ -187,8 +194,6 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     logger,
     analytics,
     zdm,
-    // The Final Cut Pro service is built after the downloader it drives; its requests only arrive once the local API runs.
-    fcp: { downloadAndOpenInFCP: (request) => fcpService.downloadAndOpenInFCP(request) },
   });
   apiClient.events.on('loggedOut', () => {
     downloads.downloader
@@ -239,12 +244,60 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
   const oauthSessions = new OAuthSessionStore();
 
-  // Shutdown, in order: what still works first, the stores it writes to last.
-  const shutdown = new ShutdownSequence(log);
-  shutdown.add('pause downloads and uploads', async () => {
-    await pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log);
-    downloads.speed.dispose();
+  const onboarding = config.data.installSettings?.disableCertificateCheck
+    ? completeOnboarding
+    : new CertificateOnboardingService({
+        platform: app.platform,
+        certificateFolder: certificateFolder(app.appPath),
+        keychainPath: path.join(os.homedir(), 'Library', 'Keychains', 'login.keychain-db'),
+        run: runCommand,
+        logger,
+      });
+
+  // A quit because something failed ends with a non-zero exit code.
+  let exitCode = 0;
+
+  // 6. The app controller: windows, menus, IPC, the local API's handlers and the quit hold.
+  const agentApp = new AgentApp({
+    config,
+    database,
+    app,
+    shell,
+    keychain,
+    apiClient,
+    downloader: downloads.downloader,
+    speed: downloads.speed,
+    onboarding,
+    uploader: uploads.uploaderService,
+    fcp: fcpService,
+    collections,
+    zdm,
+    httpServer,
+    oauthSessions,
+    analytics,
+    crashReporter: crashReports,
+    logger,
+    serverHost: () => serverHost(config.data, settings),
+    staticFolder: path.join(app.appPath, 'static'),
+    loadDatabase: async () => {
+      try {
+        await database.load();
+        return true;
+      } catch (error) {
+        log.error('Unable to load the database', error);
+        exitCode = 1;
+        app.quit();
+        return false;
+      }
+    },
+    pauseTransfers: () => pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log),
   });
+
+  // Shutdown, in order: what still works first, the stores it writes to last. The app
+  // controller has paused the transfers before this runs.
+  const shutdown = new ShutdownSequence(log);
+  shutdown.add('stop the transfer statistics', () => downloads.speed.dispose());
+  shutdown.add('close the windows', () => shell.windowShell.close());
   shutdown.add('close the local API', () => httpServer.close());
   shutdown.add('send usage events and crash reports', async () => {
     await Promise.all([analytics.close(), crashReports.flush()]);
@@ -254,20 +307,19 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   shutdown.add('save the token', () => keychain.flush());
   shutdown.add('save the configuration', () => config.flush());
 
-  // A quit because something failed ends with a non-zero exit code.
-  let exitCode = 0;
-  const quitAfterFailure = (): void => {
+  // The app controller shows the box and quits; the exit code says that something failed.
+  database.on('dbConnectionFailed', () => {
     exitCode = 1;
-    app.quit();
-  };
-  database.on('dbConnectionFailed', (error) => {
-    log.error(`Database connection failed. Will pause all downloads and close application. ${error.message}`);
-    crashReports.reportException(error);
-    quitAfterFailure();
   });
 
+  let shuttingDown = false;
   app.on('will-quit', (event) => {
+    // The app controller holds the first quit back while it pauses the transfers.
+    if (event.defaultPrevented) return;
     event.preventDefault();
+    // Closing the windows on the way out asks to quit again.
+    if (shuttingDown) return;
+    shuttingDown = true;
     log.info('Shutting down...');
     void shutdown.run().then(() => {
       log.info('Shutdown complete');
@@ -276,44 +328,11 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     });
   });
 
-  // 6. When the app is ready.
   app.once('ready', () => {
-    void (async () => {
-      try {
-        await Promise.all([
-          keychain.load().catch((error: unknown) => log.warn('Unable to load keychain', error)),
-          database.load(),
-          fcpService.initialize().catch((error: unknown) => log.warn('Unable to check for Final Cut Pro', error)),
-        ]);
-      } catch (error) {
-        log.error('Unable to load the database', error);
-        quitAfterFailure();
-        return;
-      }
-      // The rest of the start-up runs whatever happens to the local API.
-      await httpServer.start(appControllerFeatures(fcpService.fcpAvailable === true), {
-        download: downloads.handlers,
-        upload: createUploadHandlers(uploads.uploaderService, logger.scope('http-upload-service')),
-        auth: createAuthHandlers({
-          apiClient,
-          // The server the client talks to, which follows the stored token even when the configuration was lost.
-          serverHost: () => apiClient.serverUrl,
-          applicationInstanceId: () => config.data.applicationInstanceId,
-          shell: shell.operations,
-          signInAnswers: windowlessSignInAnswers(log),
-          log,
-        }),
-        oauth: { sessions: oauthSessions },
-      }).catch((error: unknown) => log.error('Unable to start the local HTTP API', error));
-      void pauseStoredActiveDownloads(downloads.downloader, log);
-      if (!(await loadUploadsAtStart(uploads.uploaderService, log))) {
-        log.error('Unable to load Uploads. There might be issues uploading files to vexilo. Please contact support if the problem persists.');
-      }
-      // Without a main window to ask, the stored sign-in is checked here, which also starts its refresh.
-      apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
-      log.info('Agent ready');
-    })();
+    // The page checks the stored sign-in when it connects; without one it is checked here, which also starts its refresh.
+    apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
   });
+  agentApp.run();
 
   app.start();
   return {
@@ -334,6 +353,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     uploads,
     fcp: fcpService,
     httpServer,
+    agentApp,
     shutdown,
   };
 };

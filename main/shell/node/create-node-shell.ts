@@ -1,7 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../core/log/types.js';
-import type { Shell } from '../types.js';
+import type { Shell, WindowShell } from '../types.js';
+import { AGENT_PLATFORM_MARKER } from '../../core/ipc/channels.js';
+import { BrowserWindowOpener, type WindowOpener } from './window/browser-launcher.js';
+import { NodeWindowShell } from './window/node-window-shell.js';
+import { WindowServer } from './window/window-server.js';
 import { EnvProxyLookup } from './env-proxy-lookup.js';
 import { defaultKeyring, type KeyringBackend } from './keyring.js';
 import { NodeSafeStorage } from './node-safe-storage.js';
@@ -20,25 +24,51 @@ export interface NodeShellOptions extends Omit<NodeShellAppOptions, 'appPath' | 
   keyring?: KeyringBackend | null;
   /** Starts the operating system's opener (tests). */
   launch?: Launcher;
+  /** The built pages, one folder per window; `dist/renderer` of the application by default. */
+  rendererFolder?: string;
+  /** Shows a window's address; a browser in app mode by default (tests pass their own). */
+  windowOpener?: WindowOpener;
+  /** How long a page may be gone before its window counts as closed. */
+  windowCloseGraceMs?: number;
 }
 
 /** The shell's pieces with their Node.js classes, so that the start-up code can call `app.start()`. */
-export interface NodeShell extends Shell {
+export interface NodeShell extends Shell, WindowShell {
   readonly app: NodeShellApp;
   readonly safeStorage: NodeSafeStorage;
   readonly proxy: EnvProxyLookup;
   readonly operations: NodeShellOperations;
+  /** The windows' server and state, for the start-up code to close. */
+  readonly windowShell: NodeWindowShell;
 }
 
 const SOURCE_ROOT = path.resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 
 export const createNodeShell = (options: NodeShellOptions): NodeShell => {
-  const { logger, keyring, launch, ...appOptions } = options;
+  const { logger, keyring, launch, rendererFolder, windowOpener, windowCloseGraceMs, ...appOptions } = options;
   const platform = options.platform ?? process.platform;
-  const app = new NodeShellApp({ ...appOptions, appPath: options.appPath ?? SOURCE_ROOT, platform, logger });
+  const appPath = options.appPath ?? SOURCE_ROOT;
+  const app = new NodeShellApp({ ...appOptions, appPath, platform, logger });
   const userDataFolder = app.getPath('userData');
+  const windowShell = new NodeWindowShell({
+    server: new WindowServer({
+      rendererFolder: rendererFolder ?? path.join(appPath, 'dist', 'renderer'),
+      globals: { os: platform === 'darwin' ? 'mac' : 'win', platform: AGENT_PLATFORM_MARKER, separator: platform === 'win32' ? '\\' : '/' },
+      logger,
+    }),
+    opener:
+      windowOpener ??
+      new BrowserWindowOpener({ env: options.env ?? process.env, platform, profileFolder: path.join(userDataFolder, 'browser-profile'), logger, ...(launch && { launch }) }),
+    logger,
+    ...(windowCloseGraceMs !== undefined && { graceMs: windowCloseGraceMs }),
+  });
   return {
     app,
+    windowShell,
+    windows: windowShell.windows,
+    ipcMain: windowShell.ipcMain,
+    dialogs: windowShell.dialogs,
+    menus: windowShell.menus,
     safeStorage: new NodeSafeStorage({
       userDataFolder,
       keyring: keyring === null ? undefined : (keyring ?? defaultKeyring(platform, { installation: userDataFolder })),

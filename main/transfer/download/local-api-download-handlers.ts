@@ -8,7 +8,16 @@ import type { Logger, ScopedLog } from '../../core/log/types.js';
 import { windowlessSignInAnswers } from '../../core/startup/local-api-handlers.js';
 import { noFcpDownloads, type FcpDownloadHook } from './download-ports.js';
 import type { DownloaderService } from './downloader-service.js';
-import { assertNever } from './identity.js';
+import {
+  assertNever,
+  identityOutputPath,
+  OBJECT_TYPE_ASSET,
+  OBJECT_TYPE_ASSET_FILE,
+  OBJECT_TYPE_ASSET_VERSION,
+  OBJECT_TYPE_COLLECTION,
+  OBJECT_TYPE_FILE_SET,
+  type DownloadIdentityEntry,
+} from './identity.js';
 import type { DownloadOptions, DownloadRequest } from './records.js';
 
 export const NO_DOWNLOADABLE_OBJECTS_DETAIL = 'Unable to find any assets or collections to download. Please check the link and try again.';
@@ -17,6 +26,31 @@ export type DownloadHandlersService = Pick<
   DownloaderService,
   'enqueueDownload' | 'getAssets' | 'getAllAssets' | 'getAllRequests' | 'getRequests' | 'pauseAssets' | 'runAssets' | 'deleteRequest'
 >;
+
+export const FAILED_TO_START_DOWNLOAD = 'Failed to start download';
+export const UNABLE_TO_AUTHENTICATE = 'Unable to Authenticate';
+
+/**
+ * What a download request shows the user. Without windows every message is only logged and no
+ * folder is asked for.
+ */
+export interface DownloadRequestUi {
+  /** Runs before a request from the local API joins the queue (the app comes to the front). */
+  beforeRequest(): void;
+  /** A warning box; resolves once it was answered. */
+  warn(message: string, detail: string): Promise<void>;
+  /** A folder dialog; nothing when it was cancelled. */
+  promptForDownloadFolder(): Promise<string | undefined>;
+}
+
+export const logOnlyDownloadUi = (log: ScopedLog): DownloadRequestUi => ({
+  beforeRequest: () => undefined,
+  warn: (message, detail) => {
+    log.warn(message, detail);
+    return Promise.resolve();
+  },
+  promptForDownloadFolder: () => Promise.resolve(undefined),
+});
 
 export interface DownloadHandlersOptions {
   downloader: DownloadHandlersService;
@@ -32,7 +66,33 @@ export interface DownloadHandlersOptions {
    * and no share password is given: there is no window to ask in.
    */
   signInAnswers?: AuthHandlers;
+  /** Log-only by default. */
+  ui?: DownloadRequestUi;
 }
+
+/** The local API's download group, and the download start that deep links use outside its queue. */
+export interface AppDownloadHandlers extends DownloadHandlers {
+  startDownload(request: IncomingDownloadRequest): Promise<DownloadRequest[]>;
+}
+
+/**
+ * A request asks where to download when the setting says so and it names something without an
+ * output path of its own (a file or asset without one, or any collection, file set or version).
+ */
+const needsDownloadFolder = (entries: readonly DownloadIdentityEntry[]): boolean =>
+  entries.some(({ objectIdentity: identity }) => {
+    switch (identity.type) {
+      case OBJECT_TYPE_ASSET:
+      case OBJECT_TYPE_ASSET_FILE:
+        return identityOutputPath(identity) === undefined;
+      case OBJECT_TYPE_COLLECTION:
+      case OBJECT_TYPE_FILE_SET:
+      case OBJECT_TYPE_ASSET_VERSION:
+        return true;
+      default:
+        return false;
+    }
+  });
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : 'Unknown error');
 
@@ -53,10 +113,11 @@ const candidateOf = (auth: IncomingDownloadAuth): AuthTokenCandidate => {
  * one at a time: each signs in with the token it carries (the server host is saved when that
  * works), then every object it names is enqueued into the download folder.
  */
-export const createDownloadHandlers = (options: DownloadHandlersOptions): DownloadHandlers => {
+export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDownloadHandlers => {
   const { downloader, apiClient, config } = options;
   const log: ScopedLog = options.logger.scope('app');
   const answers = options.signInAnswers ?? windowlessSignInAnswers(log);
+  const ui = options.ui ?? logOnlyDownloadUi(log);
   const fcp = options.fcp ?? noFcpDownloads(options.logger.scope('fcp'));
   const incoming = new PQueue({ concurrency: 1 });
 
@@ -74,8 +135,8 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): Downlo
         return false;
       }
     } catch (error) {
-      log.warn('Failed to authenticate request', error);
-      log.warn('Unable to Authenticate', messageOf(error));
+      log.warn(`Failed to authenticate request ${messageOf(error)}`);
+      await ui.warn(UNABLE_TO_AUTHENTICATE, messageOf(error));
       return false;
     }
     try {
@@ -90,21 +151,25 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): Downlo
   const startDownload = async (request: IncomingDownloadRequest): Promise<DownloadRequest[]> => {
     const entries = toObjectIdentities(request);
     if (entries.length === 0) {
-      log.warn('Failed to start download', NO_DOWNLOADABLE_OBJECTS_DETAIL);
+      await ui.warn(FAILED_TO_START_DOWNLOAD, NO_DOWNLOADABLE_OBJECTS_DETAIL);
       return [];
     }
     const settings = config.data.downloadSettings;
-    const downloadOptions: DownloadOptions = {
-      ...settings,
-      downloadPath: options.downloadRoot ?? settings.downloadPath,
-      resolveOnLocalZdm: request.resolveOnLocalZdm === true,
-    };
+    let downloadPath = options.downloadRoot ?? settings.downloadPath;
+    if (settings.promptForDownloadLocation === true && needsDownloadFolder(entries)) {
+      const folder = await ui.promptForDownloadFolder();
+      if (!folder) return [];
+      downloadPath = folder;
+    }
+    const downloadOptions: DownloadOptions = { ...settings, downloadPath, resolveOnLocalZdm: request.resolveOnLocalZdm === true };
     const results = await Promise.allSettled(entries.map((entry) => downloader.enqueueDownload(entry, downloadOptions)));
     const started: DownloadRequest[] = [];
+    const failures: string[] = [];
     for (const result of results) {
       if (result.status === 'fulfilled') started.push(result.value);
-      else log.warn('Failed to start download', messageOf(result.reason));
+      else failures.push(messageOf(result.reason));
     }
+    for (const failure of failures) await ui.warn(FAILED_TO_START_DOWNLOAD, failure);
     return started;
   };
 
@@ -117,7 +182,11 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): Downlo
   const one = async <T>(list: Promise<Array<T | undefined>>): Promise<T | undefined> => (await list)[0];
 
   return {
-    download: async (request) => (await incoming.add(() => handle(request))) ?? [],
+    download: async (request) => {
+      ui.beforeRequest();
+      return (await incoming.add(() => handle(request))) ?? [];
+    },
+    startDownload,
     getDownload: (id) => one(downloader.getAssets([id])),
     pauseDownload: (id) => downloader.pauseAssets([id]),
     runDownload: (id) => downloader.runAssets([id]),

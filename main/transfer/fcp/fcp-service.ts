@@ -37,11 +37,9 @@ export interface FcpDownloadMark {
   id: string;
 }
 
-/** An upload of an exported project that matches an asset already on the server. */
-export interface NleImport {
-  uploadItemId: string;
-  existingAsset: { id: string; title: string; versions: unknown[] };
-}
+import type { NleImport } from './nle-import.js';
+
+export type { NleImport } from './nle-import.js';
 
 export interface FcpServiceEvents {
   nleImportAdded: (nleImport: NleImport) => void;

@@ -1,4 +1,4 @@
-import type { ApiClientEvents } from '../../core/api/client/types.js';
+import type { ApiClientEvents, AuthStatus } from '../../core/api/client/types.js';
 import { withS3PartnerUserAgent } from '../../core/api/helpers.js';
 import type { ApiRequester } from '../../core/api/operation.js';
 import type { BuildSettings } from '../../core/build-settings.js';
@@ -116,9 +116,9 @@ export const connectUploadsToSignIn = (
   uploaderService: Pick<UploaderService, 'onClientLoggedIn' | 'onClientLoggedOut'>,
   log: ScopedLog,
 ): (() => void) => {
-  const onLoggedIn = (): void => {
+  const onLoggedIn = (status: AuthStatus): void => {
     // A failure is logged by the service.
-    uploaderService.onClientLoggedIn().catch(() => undefined);
+    uploaderService.onClientLoggedIn(status).catch(() => undefined);
   };
   const onLoggedOut = (): void => {
     uploaderService.onClientLoggedOut().catch((error: unknown) => {

@@ -431,6 +431,19 @@ describe('sign-in', () => {
     expect(setup.jobs.slice(1)).toEqual(jobs);
   });
 
+  it('reads no user roles for a share sign-in, whose token the user routes refuse', async () => {
+    const setup = await setUp();
+    setup.engine.api.on('UsersHttpGetUsersCurrentRoles', (operation) => {
+      throw apiError(operation, 401);
+    });
+    await setup.service.onClientLoggedIn({
+      type: 'AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE',
+      shareUserData: { roles: [], email: 'share@example.com', token: 't', appId: 'a' },
+    });
+    expect(setup.jobs.slice(1)).toEqual(['disable']);
+    expect(setup.logger.find('Unable to fetch user roles')).toHaveLength(0);
+  });
+
   it('raises a failed role look-up after logging it', async () => {
     const setup = await setUp();
     setup.engine.api.on('UsersHttpGetUsersCurrentRoles', (operation) => {

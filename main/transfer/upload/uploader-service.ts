@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import type { ApiRequester } from '../../core/api/operation.js';
+import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, type AuthStatus } from '../../core/api/client/types.js';
 import { assetsHttpPatchAssetsByAssetId, usersHttpGetUsersCurrentRoles } from '../../core/api/operations/index.js';
 import type { Database } from '../../core/database/index.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
@@ -9,7 +10,7 @@ import { KeyedSerialQueue } from './keyed-serial.js';
 import { resolveUploadPaths } from './path-resolution.js';
 import { toUploadItemError, type AddPathResult, type UploadItem, type UploadRequest } from './records.js';
 import { UPLOAD_ITEM_STORE, type SerialUploadStateStore } from './serial-upload-state-store.js';
-import { isUploadActive, toStoredUploadState, UploadStatus, type UploadOptions, type UploadState } from './state.js';
+import { isUploadActive, toStoredUploadState, UploadStatus, type UploadState } from './state.js';
 import {
   createNoopJobsHook,
   NOOP_METADATA_HOOK,
@@ -24,6 +25,9 @@ import {
 } from './upload-hooks.js';
 import type { UploadManager } from './upload-manager.js';
 import { createSidecarFcpxmlReader } from '../fcp/fcpxml.js';
+import type { AddPathsRequest, CancelAddPathsRequest, UploadItemUpdate } from './uploader-service-types.js';
+
+export type { AddPathsRequest, CancelAddPathsRequest, UploadItemUpdate } from './uploader-service-types.js';
 
 export const UPLOAD_REQUEST_STORE = 'uploader_request';
 
@@ -34,23 +38,6 @@ export const UPLOAD_ITEMS_UPDATED_INTERVAL_MS = 250;
 export const JOBS_CLIENT_NAME = 'vexilo Agent';
 
 export const CAN_WRITE_JOBS_ROLE = 'can_write_jobs';
-
-export interface AddPathsRequest {
-  paths: string[];
-  options: UploadOptions;
-  /** The destination collection's path as the main window shows it. */
-  ancestorPath: string;
-  /** Given back with `requestsAdded`, so the asker knows its answer. */
-  ipcResponseIdentifier?: string;
-}
-
-export interface CancelAddPathsRequest {
-  ipcResponseIdentifier: string;
-  message: string;
-}
-
-/** Top-level fields replace the stored ones; `id` names the item. */
-export type UploadItemUpdate = { id: string } & Partial<Omit<UploadItem, 'id'>>;
 
 export interface UploaderServiceEvents {
   requestsAdded: (requests: UploadRequest[], ipcResponseIdentifier: string | undefined) => void;
@@ -174,8 +161,15 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     await this.#jobs.load();
   }
 
-  /** Server jobs are reported for users who may write them. */
-  async onClientLoggedIn(): Promise<void> {
+  /**
+   * Server jobs are reported for users who may write them. A share sign-in reads no user roles:
+   * the server refuses user routes to share tokens, and that refusal would sign the share out.
+   */
+  async onClientLoggedIn(status?: AuthStatus): Promise<void> {
+    if (status !== undefined && status.type !== AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER) {
+      this.#jobs.disable();
+      return;
+    }
     let body: unknown;
     try {
       ({ body } = await this.#apiClient.request(usersHttpGetUsersCurrentRoles()));

@@ -1,0 +1,255 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfiguration } from '../config/app-configuration.js';
+import { FakeShell, type FakeShellWindow } from '../../../test/fakes/fake-shell.js';
+import { FakeAnalytics, FakeCrashReporter } from '../../../test/fakes/app/fake-app-services.js';
+import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
+import { completeOnboarding } from '../app/ports.js';
+import { INVOKE_CHANNELS } from './channels.js';
+import { IpcHandler, isWritable, NO_WINDOW_MESSAGE, type IpcHandlerDeps } from './ipc-handler.js';
+
+const prefix = (channel: string) => `Error invoking remote method '${channel}': `;
+
+describe('IpcHandler', () => {
+  let folder: string;
+  let shell: FakeShell;
+  let config: AppConfiguration;
+  let mainPage: FakeShellWindow;
+  let preferencesPage: FakeShellWindow;
+  let analytics: FakeAnalytics;
+  let crashReporter: FakeCrashReporter;
+  let writable: boolean;
+  let fcpAvailable: boolean | undefined;
+  const apiClient = {
+    request: vi.fn(),
+    verifyAuthStatus: vi.fn(),
+    authenticateThroughBrowser: vi.fn(),
+    logOut: vi.fn(),
+  };
+  const downloader = {
+    deleteRequest: vi.fn(),
+    pauseAssets: vi.fn(),
+    runAssets: vi.fn(),
+    deleteAssets: vi.fn(),
+    retryDownloads: vi.fn(),
+    clearCompletedDownloads: vi.fn(),
+    getAllAssets: vi.fn(),
+    getAllRequests: vi.fn(),
+  };
+  const uploader = {
+    addPaths: vi.fn(),
+    cancelAddPathsToUpload: vi.fn(),
+    deleteRequests: vi.fn(),
+    deleteAssets: vi.fn(),
+    runAssets: vi.fn(),
+    pauseAssets: vi.fn(),
+    updateAssets: vi.fn(),
+    getAllAssets: vi.fn(),
+    getAllRequests: vi.fn(),
+  };
+
+  const makeHandler = (overrides: Partial<IpcHandlerDeps> = {}) =>
+    new IpcHandler({
+      ipcMain: shell.ipcMain,
+      downloader,
+      uploader,
+      onboarding: completeOnboarding,
+      config,
+      analytics,
+      crashReporter,
+      apiClient: apiClient as unknown as IpcHandlerDeps['apiClient'],
+      fcp: {
+        get fcpAvailable() {
+          return fcpAvailable;
+        },
+        installShareDestination: () => Promise.resolve(),
+      },
+      operations: shell.operations,
+      app: shell.app,
+      dialogs: shell.dialogs,
+      menus: shell.menus,
+      ownsWindow: (window) => window === mainPage || window === preferencesPage,
+      serverHost: () => 'vexilo.example',
+      logger: new MemoryLogger(),
+      canWrite: () => Promise.resolve(writable),
+      ...overrides,
+    });
+
+  beforeEach(async () => {
+    vi.resetAllMocks();
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'ipc-handler-'));
+    shell = new FakeShell({ root: folder, ready: true, platform: 'linux' });
+    config = new AppConfiguration({ userDataFolder: folder, defaultDownloadPath: path.join(folder, 'Downloads'), logger: new MemoryLogger() });
+    await config.load();
+    await config.flush();
+    mainPage = shell.windows.create({ kind: 'main_window', title: 'main', width: 900 });
+    preferencesPage = shell.windows.create({ kind: 'preferences_window', title: 'prefs', width: 640 });
+    analytics = new FakeAnalytics();
+    crashReporter = new FakeCrashReporter();
+    writable = true;
+    fcpAvailable = undefined;
+    makeHandler().registerListeners();
+  });
+
+  afterEach(async () => {
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it('registers every channel of its map once, and no other', async () => {
+    expect(shell.ipcMain.channels().sort()).toEqual(INVOKE_CHANNELS.filter((channel) => channel !== 'answerPasswordRequest').sort());
+    await expect(shell.ipcMain.invoke(mainPage, 'answerPasswordRequest', 'x')).rejects.toThrow(prefix('answerPasswordRequest'));
+    await expect(shell.ipcMain.invoke(mainPage, 'toString')).rejects.toThrow("No handler registered for 'toString'");
+  });
+
+  it.each([
+    ['selectFiles', { properties: ['openDirectory'] }],
+    ['showMessageBox', { message: 'hello' }],
+    ['showContextMenu', []],
+    ['applyConfig', {}],
+    ['cancelPreferences', undefined],
+    ['preferenceTabDidChange', { height: 300 }],
+  ])('fails %s from a page that belongs to no window of the app', async (channel, payload) => {
+    const stranger = shell.windows.create({ kind: 'main_window', title: 'stray', width: 10 });
+    await expect(shell.ipcMain.invoke(stranger, channel, payload)).rejects.toThrow(prefix(channel) + NO_WINDOW_MESSAGE);
+    expect(crashReporter.messages).toHaveLength(1);
+  });
+
+  describe('selectFiles', () => {
+    it('answers cancelled with no paths after a warning when the folder cannot be written', async () => {
+      writable = false;
+      shell.dialogs.answerOpenDialog(['/read-only']);
+      const answer = await shell.ipcMain.invoke(mainPage, 'selectFiles', { properties: ['openDirectory'], validateWritePermissions: true });
+      expect(answer).toEqual({ canceled: true, filePaths: [] });
+      expect(shell.dialogs.openDialogs[0]).toEqual({ window: mainPage, options: { properties: ['openDirectory'] } });
+      expect(shell.dialogs.messageBoxes.map((box) => [box.window, box.options.message, box.options.detail])).toEqual([
+        [mainPage, 'You do not have permissions to write to this directory', 'Please select another directory'],
+      ]);
+    });
+
+    it('answers the dialog as it is when it was cancelled or the folder is writable', async () => {
+      writable = false;
+      shell.dialogs.answerOpenDialog([]);
+      await expect(shell.ipcMain.invoke(mainPage, 'selectFiles', { validateWritePermissions: true })).resolves.toEqual({ canceled: true, filePaths: [] });
+      writable = true;
+      shell.dialogs.answerOpenDialog(['/a', '/b']);
+      await expect(shell.ipcMain.invoke(preferencesPage, 'selectFiles', { validateWritePermissions: true })).resolves.toEqual({ canceled: false, filePaths: ['/a', '/b'] });
+      expect(shell.dialogs.messageBoxes).toHaveLength(0);
+    });
+
+    it('checks write access on the file system', async () => {
+      await expect(isWritable(folder)).resolves.toBe(true);
+      await expect(isWritable(path.join(folder, 'missing'))).resolves.toBe(false);
+    });
+  });
+
+  describe('applyConfig and updateConfig', () => {
+    it('merges each settings group one level, stores the mappings whole, and closes the window', async () => {
+      await config.save({ ...config.data, zdmMappings: { old: '/mnt/old' }, fcpSettings: { keepXMLFiles: true } });
+      const before = config.data.downloadSettings;
+      await shell.ipcMain.invoke(preferencesPage, 'applyConfig', {
+        downloadSettings: { promptForDownloadLocation: true },
+        uploadSettings: { checksumMatch: 'anyStorage' },
+        fcpSettings: { exportLocation: '/exports' },
+      });
+      expect(config.data.downloadSettings).toEqual({ ...before, promptForDownloadLocation: true });
+      expect(config.data.uploadSettings.checksumMatch).toBe('anyStorage');
+      expect(config.data.zdmMappings).toEqual({});
+      expect(config.data.fcpSettings).toEqual({ keepXMLFiles: true, exportLocation: '/exports' });
+      expect(preferencesPage.isDestroyed()).toBe(true);
+      await config.flush();
+      expect(JSON.parse(await fs.readFile(config.filePath, 'utf8')).zdmMappings).toEqual({});
+    });
+
+    it('refuses a document the schema rejects, and writes nothing', async () => {
+      const fileBefore = await fs.readFile(config.filePath, 'utf8');
+      const dataBefore = config.data;
+      await expect(
+        shell.ipcMain.invoke(preferencesPage, 'applyConfig', { downloadSettings: { downloadPath: 42 } }),
+      ).rejects.toThrow(prefix('applyConfig') + 'The settings are not valid and were not saved');
+      await expect(shell.ipcMain.invoke(mainPage, 'updateConfig', { uploadSettings: { checksumMatch: 'sometimes' } })).rejects.toThrow(
+        prefix('updateConfig'),
+      );
+      await config.flush();
+      expect(await fs.readFile(config.filePath, 'utf8')).toBe(fileBefore);
+      expect(config.data).toBe(dataBefore);
+      expect(preferencesPage.isDestroyed()).toBe(false);
+    });
+
+    it('answers the merged document of an update', async () => {
+      const answer = (await shell.ipcMain.invoke(mainPage, 'updateConfig', { uiSettings: { panels: [1, 2] } })) as { uiSettings: unknown };
+      expect(answer.uiSettings).toEqual({ panels: [1, 2] });
+      expect(config.data.uiSettings).toEqual({ panels: [1, 2] });
+    });
+  });
+
+  it('answers Final Cut Pro as unavailable until it was detected', async () => {
+    await expect(shell.ipcMain.invoke(preferencesPage, 'getIsFCPAvailable')).resolves.toBe(false);
+    fcpAvailable = true;
+    await expect(shell.ipcMain.invoke(preferencesPage, 'getIsFCPAvailable')).resolves.toBe(true);
+  });
+
+  it('opens only http and https links, and an asset id as one path segment', async () => {
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 42]) {
+      await expect(shell.ipcMain.invoke(mainPage, 'openExternal', url)).rejects.toThrow('Only http and https links can be opened');
+    }
+    await shell.ipcMain.invoke(mainPage, 'openExternal', 'https://vexilo.example/help');
+    await shell.ipcMain.invoke(mainPage, 'showAssetInVexilo', '../../admin?x=1#y');
+    expect(shell.operations.openedUrls).toEqual(['https://vexilo.example/help', 'https://vexilo.example/asset/..%2F..%2Fadmin%3Fx%3D1%23y']);
+  });
+
+  it('answers each upload update as settled, a failure as its message', async () => {
+    uploader.updateAssets.mockResolvedValue([
+      { status: 'fulfilled', value: { id: 'a' } },
+      { status: 'rejected', reason: new Error('Upload item b not found') },
+    ]);
+    await expect(shell.ipcMain.invoke(mainPage, 'updateUploadAssets', [{ id: 'a' }, { id: 'b' }])).resolves.toEqual([
+      { status: 'fulfilled', value: { id: 'a' } },
+      { status: 'rejected', reason: 'Upload item b not found' },
+    ]);
+  });
+
+  it('answers a context menu at once and tells the page that opened it what was clicked', async () => {
+    const item = { type: 'action', id: 'reveal', title: 'Reveal', state: 'MENU_ITEM_STATE_ENABLED' } as const;
+    await expect(shell.ipcMain.invoke(mainPage, 'showContextMenu', [item, { type: 'separator' }])).resolves.toBeUndefined();
+    const [menu] = shell.menus.contextMenus;
+    expect(menu!.window).toBe(mainPage);
+    menu!.callbacks.onItem(item);
+    menu!.callbacks.onClose();
+    expect(mainPage.sent).toEqual([
+      { channel: 'contextMenuItemTapped', args: [item] },
+      { channel: 'contextMenuClosed', args: [] },
+    ]);
+  });
+
+  it('signs in through the browser, brings the app forward and identifies the user', async () => {
+    apiClient.request.mockResolvedValue({ body: { id: 'user-1', system_domain_id: 'domain-1' } });
+    await expect(shell.ipcMain.invoke(mainPage, 'authenticate')).resolves.toEqual({ id: 'user-1', system_domain_id: 'domain-1' });
+    expect(apiClient.authenticateThroughBrowser).toHaveBeenCalledWith(config.data.applicationInstanceId, shell.operations);
+    expect(shell.app.focusCalls).toEqual([{ steal: true }]);
+    expect(analytics.tracked).toEqual([{ name: 'LOGIN' }]);
+    expect(analytics.identified).toEqual(['user-1']);
+    expect(crashReporter.users).toEqual([{ id: 'user-1', systemDomainId: 'domain-1' }]);
+  });
+
+  it('sizes the preferences window to its tab, resizable first on Windows only', async () => {
+    await shell.ipcMain.invoke(preferencesPage, 'preferenceTabDidChange', { height: 410 });
+    expect(preferencesPage.sizes).toEqual([{ width: 640, height: 410, animate: true }]);
+    expect(preferencesPage.resizable).toEqual([false]);
+
+    shell = new FakeShell({ root: folder, ready: true, platform: 'win32' });
+    preferencesPage = shell.windows.create({ kind: 'preferences_window', title: 'prefs', width: 640 });
+    makeHandler().registerListeners();
+    await shell.ipcMain.invoke(preferencesPage, 'preferenceTabDidChange', { height: 300 });
+    expect(preferencesPage.resizable).toEqual([true, false]);
+  });
+
+  it('pauses downloads without waiting, and logs out with a usage event', async () => {
+    downloader.pauseAssets.mockReturnValue(new Promise(() => undefined));
+    await expect(shell.ipcMain.invoke(mainPage, 'pauseAssets', ['a'])).resolves.toBeUndefined();
+    await shell.ipcMain.invoke(mainPage, 'logOut');
+    expect(analytics.tracked).toEqual([{ name: 'LOGOUT' }]);
+    expect(apiClient.logOut).toHaveBeenCalledTimes(1);
+  });
+});

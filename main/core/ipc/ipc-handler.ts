@@ -1,0 +1,273 @@
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+import { TypedEmitter } from 'tiny-typed-emitter';
+import type { ApiClient } from '../api/client/api-client.js';
+import type { CurrentUser } from '../api/client/types.js';
+import { usersHttpGetUsersCurrent } from '../api/operations/users.js';
+import type { AppConfiguration } from '../config/app-configuration.js';
+import { mergeDeep } from '../config/deep-merge.js';
+import { ConfigValidator } from '../config/schemas.js';
+import { CONFIG_VERSION, type AgentConfig, type DeepPartial } from '../config/types.js';
+import type { Logger, ScopedLog } from '../log/types.js';
+import type { MenuState } from '../menu/menu-types.js';
+import { PREFERENCES_WIDTH } from '../app/preferences-window.js';
+import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, OnboardingService } from '../app/ports.js';
+import type { IpcInvokeEvent, ShellApp, ShellDialogs, ShellIpcMain, ShellMenus, ShellOperations, ShellWindow } from '../../shell/types.js';
+import type { DownloaderService } from '../../transfer/download/downloader-service.js';
+import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import type {
+  HandledInvokeChannel,
+  InvokeAnswer,
+  InvokePayload,
+  PreferencesUpdate,
+  SelectFilesRequest,
+  SettledResult,
+} from './channels.js';
+
+export const NO_WINDOW_MESSAGE = 'Not able to find the current window. If the problem persists, please restart the vexilo Agent.';
+
+export class NoWindowError extends Error {
+  override name = 'NoWindowError';
+  constructor() {
+    super(NO_WINDOW_MESSAGE);
+  }
+}
+
+export class InvalidConfigError extends Error {
+  override name = 'InvalidConfigError';
+  constructor(readonly details: string) {
+    super('The settings are not valid and were not saved');
+  }
+}
+
+export class UnsupportedExternalUrlError extends Error {
+  override name = 'UnsupportedExternalUrlError';
+  constructor() {
+    super('Only http and https links can be opened');
+  }
+}
+
+export interface IpcHandlerEvents {
+  updateAppMenu: (state: MenuState) => void;
+}
+
+export interface IpcHandlerDeps {
+  ipcMain: ShellIpcMain;
+  downloader: Pick<
+    DownloaderService,
+    'deleteRequest' | 'pauseAssets' | 'runAssets' | 'deleteAssets' | 'retryDownloads' | 'clearCompletedDownloads' | 'getAllAssets' | 'getAllRequests'
+  >;
+  uploader: Pick<
+    UploaderService,
+    'addPaths' | 'cancelAddPathsToUpload' | 'deleteRequests' | 'deleteAssets' | 'runAssets' | 'pauseAssets' | 'updateAssets' | 'getAllAssets' | 'getAllRequests'
+  >;
+  onboarding: Pick<OnboardingService, 'getStatus' | 'installCertificate'>;
+  config: Pick<AppConfiguration, 'data' | 'save'>;
+  analytics: AnalyticsService;
+  crashReporter: Pick<CrashReporter, 'reportMessage' | 'setUser'>;
+  apiClient: Pick<ApiClient, 'request' | 'verifyAuthStatus' | 'authenticateThroughBrowser' | 'logOut'>;
+  fcp: Pick<FcpService, 'fcpAvailable' | 'installShareDestination'>;
+  operations: ShellOperations;
+  app: Pick<ShellApp, 'focus' | 'platform'>;
+  dialogs: ShellDialogs;
+  menus: Pick<ShellMenus, 'popupContextMenu'>;
+  updater?: Pick<AppUpdater, 'getAvailableUpdate' | 'quitAndInstall'>;
+  /** Whether a window belongs to one of the app's window objects. */
+  ownsWindow(window: ShellWindow): boolean;
+  /** The configured host, else the default one. */
+  serverHost(): string;
+  logger: Logger;
+  /** Whether the agent may write into a folder; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
+}
+
+type Handler<C extends HandledInvokeChannel> = (event: IpcInvokeEvent, payload: InvokePayload<C>) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
+type HandlerMap = { [C in HandledInvokeChannel]: Handler<C> };
+
+const settled = <T>(results: PromiseSettledResult<T>[]): SettledResult<T>[] =>
+  results.map((result) =>
+    result.status === 'fulfilled'
+      ? { status: 'fulfilled', value: result.value }
+      : { status: 'rejected', reason: result.reason instanceof Error ? result.reason.message : String(result.reason) },
+  );
+
+const isHttpUrl = (text: unknown): text is string => {
+  if (typeof text !== 'string') return false;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Answers every invoke channel of both pages. Each handler gets the invoking window's event and
+ * the one payload; what it returns is the answer and what it throws the page's rejection.
+ */
+export class IpcHandler {
+  readonly events = new TypedEmitter<IpcHandlerEvents>();
+  private readonly deps: IpcHandlerDeps;
+  private readonly log: ScopedLog;
+  private readonly validator = new ConfigValidator();
+  private registered = false;
+
+  constructor(deps: IpcHandlerDeps) {
+    this.deps = deps;
+    this.log = deps.logger.scope('ipc-handler');
+  }
+
+  /** Registers every own channel of the map, once. */
+  registerListeners(): void {
+    if (this.registered) return;
+    this.registered = true;
+    const map = this.handlers();
+    for (const channel of Object.keys(map) as HandledInvokeChannel[]) {
+      if (!Object.hasOwn(map, channel)) continue;
+      this.deps.ipcMain.handle(channel, map[channel] as (event: IpcInvokeEvent, payload: unknown) => unknown);
+    }
+  }
+
+  /** The window whose page sent the event; fails when it belongs to no window of the app. */
+  windowFromEvent(event: IpcInvokeEvent): ShellWindow {
+    const window = event.sender;
+    if (window && !window.isDestroyed() && this.deps.ownsWindow(window)) return window;
+    this.deps.crashReporter.reportMessage('Unable to find the window of an IPC call');
+    throw new NoWindowError();
+  }
+
+  /** The handler map: one entry per invoke channel of the pages. */
+  handlers(): HandlerMap {
+    const { downloader, uploader, config, apiClient, operations, dialogs } = this.deps;
+    return {
+      loadConfig: () => config.data,
+      updateConfig: (_event, partial) => this.saveValidated(mergeDeep(structuredClone(config.data), partial ?? {})),
+      selectFiles: (event, request) => this.selectFiles(this.windowFromEvent(event), request),
+      showMessageBox: (event, options) => dialogs.showMessageBox(this.windowFromEvent(event), options),
+      httpRequest: (_event, operation) => apiClient.request(operation),
+      openExternal: async (_event, url) => {
+        if (!isHttpUrl(url)) throw new UnsupportedExternalUrlError();
+        await operations.openExternal(url);
+      },
+      trackEvent: (_event, request) => this.deps.analytics.track(request),
+      authenticate: () => this.authenticate(),
+      getAuthStatus: () => apiClient.verifyAuthStatus(),
+      updateAppMenu: (_event, state) => {
+        this.events.emit('updateAppMenu', state);
+      },
+      showContextMenu: (event, items) => {
+        const window = this.windowFromEvent(event);
+        this.deps.menus.popupContextMenu(window, items, {
+          onItem: (item) => window.send('contextMenuItemTapped', item),
+          onClose: () => window.send('contextMenuClosed'),
+        });
+      },
+      logOut: async () => {
+        this.deps.analytics.track({ name: 'LOGOUT' });
+        await apiClient.logOut();
+      },
+      deleteRequest: (_event, id) => downloader.deleteRequest(id),
+      pauseAssets: (_event, ids) => {
+        downloader.pauseAssets(ids).catch((error: unknown) => this.log.warn('Unable to pause downloads', error));
+      },
+      runAssets: (_event, ids) => downloader.runAssets(ids),
+      deleteAssets: (_event, ids) => downloader.deleteAssets(ids),
+      retryAssets: (_event, ids) => downloader.retryDownloads(ids),
+      clearCompleted: () => downloader.clearCompletedDownloads(),
+      showPathInFileSystem: (_event, target) => {
+        this.log.info(`Revealing file ${target}`);
+        operations.showItemInFolder(target);
+      },
+      showAssetInVexilo: async (_event, assetId) => {
+        await operations.openExternal(`https://${this.deps.serverHost()}/asset/${encodeURIComponent(String(assetId))}`);
+      },
+      addPathsToUpload: (_event, request) => uploader.addPaths(request),
+      cancelAddPathsToUpload: (_event, request) => uploader.cancelAddPathsToUpload(request),
+      deleteUploadRequests: async (_event, ids) => {
+        await uploader.deleteRequests(ids);
+      },
+      deleteUploadAssets: (_event, ids) => uploader.deleteAssets(ids),
+      runUploadAssets: (_event, ids) => uploader.runAssets(ids),
+      pauseUploadAssets: (_event, ids) => uploader.pauseAssets(ids),
+      updateUploadAssets: async (_event, updates) => settled(await uploader.updateAssets(updates)),
+      getAppUpdateStatus: () => this.deps.updater?.getAvailableUpdate(),
+      quitAndInstallUpdate: () => this.deps.updater?.quitAndInstall(),
+      onboardingStatus: () => this.deps.onboarding.getStatus(),
+      onboardCertificate: () => this.deps.onboarding.installCertificate(),
+      applyConfig: async (event, update) => {
+        const window = this.windowFromEvent(event);
+        await this.applyConfig(update);
+        window.close();
+      },
+      cancelPreferences: (event) => this.windowFromEvent(event).close(),
+      preferenceTabDidChange: (event, size) => {
+        const window = this.windowFromEvent(event);
+        if (this.deps.app.platform === 'win32') window.setResizable(true);
+        window.setSize(PREFERENCES_WIDTH, size.height, true);
+        window.setResizable(false);
+      },
+      getAllDownloadAssets: () => downloader.getAllAssets(),
+      getAllDownloadRequests: () => downloader.getAllRequests(),
+      getAllUploadAssets: () => uploader.getAllAssets(),
+      getAllUploadRequests: () => uploader.getAllRequests(),
+      getIsFCPAvailable: () => this.deps.fcp.fcpAvailable === true,
+      installFCPShareDestination: () => this.deps.fcp.installShareDestination(),
+    };
+  }
+
+  private async selectFiles(window: ShellWindow, request: SelectFilesRequest) {
+    const { validateWritePermissions, ...options } = request;
+    const result = await this.deps.dialogs.showOpenDialog(window, options);
+    if (result.canceled || result.filePaths.length === 0) return result;
+    if (validateWritePermissions && !(await (this.deps.canWrite ?? isWritable)(result.filePaths[0]!))) {
+      await this.deps.dialogs.showMessageBox(window, {
+        type: 'warning',
+        message: 'You do not have permissions to write to this directory',
+        detail: 'Please select another directory',
+      });
+      return { canceled: true, filePaths: [] };
+    }
+    return result;
+  }
+
+  private async authenticate(): Promise<CurrentUser> {
+    const { apiClient, analytics } = this.deps;
+    analytics.track({ name: 'LOGIN' });
+    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations);
+    this.deps.app.focus({ steal: true });
+    const response = await apiClient.request(usersHttpGetUsersCurrent());
+    const user = response.body as CurrentUser;
+    analytics.identify(user.id);
+    this.deps.crashReporter.setUser({ id: user.id, ...(user.system_domain_id && { systemDomainId: user.system_domain_id }) });
+    return user;
+  }
+
+  private async applyConfig(update: PreferencesUpdate): Promise<void> {
+    const current = this.deps.config.data;
+    const document: AgentConfig = {
+      ...current,
+      downloadSettings: { ...current.downloadSettings, ...update.downloadSettings },
+      uploadSettings: { ...current.uploadSettings, ...update.uploadSettings },
+      zdmMappings: { ...update.zdmMappings },
+      fcpSettings: { ...current.fcpSettings, ...update.fcpSettings },
+    };
+    await this.saveValidated(document);
+  }
+
+  /** Saves a document only when the configuration's schema accepts it, so that no invalid file is written. */
+  private async saveValidated(document: AgentConfig | DeepPartial<AgentConfig>): Promise<AgentConfig> {
+    const validation = this.validator.validate(CONFIG_VERSION, document);
+    if (!validation.valid) throw new InvalidConfigError(JSON.stringify(validation.errors));
+    await this.deps.config.save(document as AgentConfig);
+    return document as AgentConfig;
+  }
+}
+
+export const isWritable = async (target: string): Promise<boolean> => {
+  try {
+    await fs.access(target, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};

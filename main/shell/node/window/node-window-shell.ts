@@ -1,0 +1,439 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { TypedEmitter } from 'tiny-typed-emitter';
+import type { WebSocket } from 'ws';
+import type { Logger, ScopedLog } from '../../../core/log/types.js';
+import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../../core/menu/menu-types.js';
+import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../dialog-types.js';
+import type {
+  ContextMenuCallbacks,
+  IpcInvokeEvent,
+  IpcInvokeHandler,
+  ShellDialogs,
+  ShellIpcMain,
+  ShellMenus,
+  ShellWindow,
+  ShellWindowEvents,
+  ShellWindowOptions,
+  ShellWindows,
+  WindowKind,
+  WindowShell,
+} from '../../types.js';
+import type { PageMessage, ServerMessage } from '../../window-protocol.js';
+import type { WindowOpener } from './browser-launcher.js';
+import { TICKET_TTL_MS, type WindowRegistration, type WindowServer } from './window-server.js';
+
+/** How long a window's page may be gone (a reload, a lost socket) before the window counts as closed. */
+export const WINDOW_CLOSE_GRACE_MS = 5_000;
+
+/** An address that is only logged waits longer for a person to open it. */
+export const UNATTENDED_TICKET_TTL_MS = 10 * 60_000;
+
+/** What answers a message box that no window can show: its cancel button, else its default one. */
+export const unattendedMessageBoxResult = (options: MessageBoxOptions): MessageBoxResult => ({
+  response: options.cancelId ?? options.defaultId ?? 0,
+  checkboxChecked: options.checkboxChecked ?? false,
+});
+
+export const CANCELLED_OPEN_DIALOG: OpenDialogResult = Object.freeze({ canceled: true, filePaths: [] as string[] });
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : 'Unknown error');
+
+/** JSON for IPC: an `Error` anywhere in an answer travels as its message. */
+export const toWireJson = (value: unknown): string =>
+  JSON.stringify(value === undefined ? null : value, (_key, item: unknown) => (item instanceof Error ? item.message : item));
+
+/** The main process's IPC: one handler per channel, answered for whichever window invokes. */
+export class NodeIpcMain implements ShellIpcMain {
+  private readonly handlers = new Map<string, { handler: IpcInvokeHandler; once: boolean }>();
+
+  handle(channel: string, handler: IpcInvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, { handler, once: false });
+  }
+
+  handleOnce(channel: string, handler: IpcInvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, { handler, once: true });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  async invoke(event: IpcInvokeEvent, channel: string, payload: unknown): Promise<unknown> {
+    const entry = this.handlers.get(channel);
+    if (!entry) throw new Error(`No handler registered for '${channel}'`);
+    if (entry.once) this.handlers.delete(channel);
+    return entry.handler(event, payload);
+  }
+}
+
+interface WindowContext {
+  server: WindowServer;
+  ipc: NodeIpcMain;
+  menus: NodeMenus;
+  opener: WindowOpener;
+  log: ScopedLog;
+  graceMs: number;
+  onDestroyed(window: NodeShellWindow): void;
+}
+
+type Pending<T> = { resolve(value: T): void; fallback: T };
+
+/** A window whose page is served by the window server and opened in a browser. */
+export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
+  readonly kind: WindowKind;
+  readonly options: ShellWindowOptions;
+  private readonly context: WindowContext;
+  private readonly registration: WindowRegistration;
+  private socket: WebSocket | undefined;
+  private ready = false;
+  private destroyed = false;
+  private openedAt: number | undefined;
+  private graceTimer: NodeJS.Timeout | undefined;
+  private nextRequestId = 1;
+  private readonly dialogs = new Map<number, Pending<unknown>>();
+  private readonly contextMenus = new Map<number, { items: ContextMenuItem[]; callbacks: ContextMenuCallbacks }>();
+
+  constructor(
+    readonly id: number,
+    options: ShellWindowOptions,
+    context: WindowContext,
+  ) {
+    super();
+    this.kind = options.kind;
+    this.options = options;
+    this.context = context;
+    this.registration = context.server.register(options.kind, { onSocket: (socket) => this.attach(socket) });
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (this.socket) return this.post({ type: 'focus' });
+    // A browser that is starting is not asked twice; an address nobody opened in time is renewed.
+    const ttlMs = this.context.opener.canShowWindows ? TICKET_TTL_MS : UNATTENDED_TICKET_TTL_MS;
+    if (this.openedAt !== undefined && Date.now() - this.openedAt < ttlMs) return;
+    this.openedAt = Date.now();
+    void this.context.server
+      .listen()
+      .then(() => this.context.opener.open(this.registration.issueUrl(ttlMs), this.options))
+      .catch((error: unknown) => this.context.log.warn('Unable to show a window', error));
+  }
+
+  focus(): void {
+    this.post({ type: 'focus' });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.post({ type: 'close' });
+    this.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isReady(): boolean {
+    return this.ready && !this.destroyed;
+  }
+
+  setSize(width: number, height: number): void {
+    this.post({ type: 'setSize', width, height });
+  }
+
+  setResizable(): void {
+    // A browser window's frame is the browser's; the page adapts to whatever size it gets.
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.post({ type: 'push', channel, args });
+  }
+
+  /** Asks the page to draw a message box; answers `fallback` when it cannot. */
+  request<T>(message: (id: number) => ServerMessage, fallback: T): Promise<T> {
+    if (!this.socket || this.destroyed) return Promise.resolve(fallback);
+    const id = this.nextRequestId++;
+    return new Promise<T>((resolve) => {
+      this.dialogs.set(id, { resolve: resolve as (value: unknown) => void, fallback });
+      this.post(message(id));
+    });
+  }
+
+  popupContextMenu(items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {
+    if (!this.socket || this.destroyed) return callbacks.onClose();
+    const id = this.nextRequestId++;
+    this.contextMenus.set(id, { items, callbacks });
+    this.post({ type: 'contextMenu', id, items });
+  }
+
+  showAppMenu(entries: AppMenuEntry[]): void {
+    this.post({ type: 'appMenu', entries });
+  }
+
+  get connected(): boolean {
+    return this.socket !== undefined && !this.destroyed;
+  }
+
+  private post(message: ServerMessage): void {
+    if (!this.socket || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(toWireJson(message));
+  }
+
+  private attach(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    const previous = this.socket;
+    this.socket = socket;
+    this.ready = false;
+    if (previous) previous.close();
+    clearTimeout(this.graceTimer);
+    socket.on('message', (data) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(String(data)) as PageMessage;
+      } catch {
+        return;
+      }
+      this.receive(message).catch((error: unknown) => this.context.log.warn('Unable to handle a page message', error));
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.ready = false;
+      this.settleOpenRequests();
+      if (!this.destroyed) this.graceTimer = setTimeout(() => this.closeForGood(), this.context.graceMs);
+    });
+    const entries = this.context.menus.entries;
+    if (entries) this.post({ type: 'appMenu', entries });
+  }
+
+  private async receive(message: PageMessage): Promise<void> {
+    switch (message.type) {
+      case 'ready':
+        this.ready = true;
+        this.emit('ready-to-show');
+        return;
+      case 'invoke':
+        return this.answerInvoke(message.id, message.channel, message.payload);
+      case 'console':
+        this.emit('console-message', ([0, 1, 2, 3] as const).includes(message.level) ? message.level : 1, String(message.text));
+        return;
+      case 'focus':
+        this.emit('focus');
+        return;
+      case 'messageBoxAnswer':
+      case 'openDialogAnswer':
+        return this.settleRequest(message.id, message.result);
+      case 'list':
+      case 'makeFolder': {
+        try {
+          const target = path.resolve(String(message.path));
+          if (message.type === 'makeFolder') await fs.mkdir(target);
+          const listing = await listDirectory(message.type === 'makeFolder' ? path.dirname(target) : target, message.showHidden === true);
+          this.post({ type: 'listing', id: message.id, ok: true, listing });
+        } catch (error) {
+          this.post({ type: 'listing', id: message.id, ok: false, message: messageOf(error) });
+        }
+        return;
+      }
+      case 'contextMenuItem': {
+        const menu = this.contextMenus.get(message.id);
+        const item = menu?.items.find((entry) => entry.type === 'action' && entry.id === message.itemId);
+        if (menu && item) menu.callbacks.onItem(item);
+        return;
+      }
+      case 'contextMenuClosed': {
+        const menu = this.contextMenus.get(message.id);
+        this.contextMenus.delete(message.id);
+        menu?.callbacks.onClose();
+        return;
+      }
+      case 'appMenuItem':
+        this.context.menus.click(message.itemId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async answerInvoke(id: number, channel: string, payload: unknown): Promise<void> {
+    try {
+      const value = await this.context.ipc.invoke({ sender: this }, String(channel), payload === null ? undefined : payload);
+      this.post({ type: 'result', id, ok: true, value });
+    } catch (error) {
+      this.post({ type: 'result', id, ok: false, message: messageOf(error) });
+    }
+  }
+
+  private settleRequest(id: number, result: unknown): void {
+    const pending = this.dialogs.get(id);
+    if (!pending) return;
+    this.dialogs.delete(id);
+    pending.resolve(result);
+  }
+
+  /** A page that went away answers its open dialogs as cancelled and closes its menus. */
+  private settleOpenRequests(): void {
+    for (const [id, pending] of this.dialogs) {
+      this.dialogs.delete(id);
+      pending.resolve(pending.fallback);
+    }
+    for (const [id, menu] of this.contextMenus) {
+      this.contextMenus.delete(id);
+      menu.callbacks.onClose();
+    }
+  }
+
+  private closeForGood(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroy();
+  }
+
+  private destroy(): void {
+    this.destroyed = true;
+    this.ready = false;
+    clearTimeout(this.graceTimer);
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
+    this.settleOpenRequests();
+    this.registration.unregister();
+    this.context.onDestroyed(this);
+    this.emit('closed');
+  }
+}
+
+const listDirectory = async (folder: string, showHidden: boolean): Promise<DirectoryListing> => {
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  const parent = path.dirname(folder);
+  return {
+    path: folder,
+    ...(parent !== folder ? { parent } : {}),
+    entries: entries
+      .filter((entry) => showHidden || !entry.name.startsWith('.'))
+      .map((entry) => ({ name: entry.name, kind: entry.isDirectory() ? ('directory' as const) : ('file' as const) }))
+      .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'directory' ? -1 : 1)),
+  };
+};
+
+/** The application menu, drawn by every connected page. */
+export class NodeMenus implements ShellMenus {
+  entries: AppMenuEntry[] | undefined;
+  private onClick: ((id: AppMenuItemId) => void) | undefined;
+
+  constructor(private readonly windows: () => NodeShellWindow[]) {}
+
+  setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void {
+    this.entries = entries;
+    this.onClick = onClick;
+    for (const window of this.windows()) window.showAppMenu(entries);
+  }
+
+  popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {
+    if (window instanceof NodeShellWindow) window.popupContextMenu(items, callbacks);
+    else callbacks.onClose();
+  }
+
+  click(id: AppMenuItemId): void {
+    const entry = this.entries?.find((item) => item.id === id);
+    if (entry && entry.state === 'MENU_ITEM_STATE_ENABLED') this.onClick?.(id);
+  }
+}
+
+export interface NodeWindowShellOptions {
+  server: WindowServer;
+  opener: WindowOpener;
+  logger: Logger;
+  graceMs?: number;
+}
+
+/** Windows, IPC, dialogs and menus over the window server. */
+export class NodeWindowShell implements WindowShell {
+  readonly ipcMain = new NodeIpcMain();
+  readonly menus: NodeMenus;
+  readonly windows: ShellWindows;
+  readonly dialogs: ShellDialogs;
+  readonly server: WindowServer;
+  private readonly open = new Set<NodeShellWindow>();
+  private nextId = 1;
+  private readonly log: ScopedLog;
+
+  constructor(options: NodeWindowShellOptions) {
+    this.server = options.server;
+    this.log = options.logger.scope('windows');
+    this.menus = new NodeMenus(() => [...this.open]);
+    const context: WindowContext = {
+      server: options.server,
+      ipc: this.ipcMain,
+      menus: this.menus,
+      opener: options.opener,
+      log: this.log,
+      graceMs: options.graceMs ?? WINDOW_CLOSE_GRACE_MS,
+      onDestroyed: (window) => this.open.delete(window),
+    };
+    this.windows = {
+      create: (windowOptions) => {
+        const window = new NodeShellWindow(this.nextId++, windowOptions, context);
+        this.open.add(window);
+        return window;
+      },
+      all: () => [...this.open],
+    };
+    this.dialogs = {
+      showMessageBox: (window, boxOptions) => {
+        const target = this.target(window);
+        if (!target) {
+          this.log.info(`Message box without a window: ${boxOptions.message}${boxOptions.detail ? ` - ${boxOptions.detail}` : ''}`);
+          return Promise.resolve(unattendedMessageBoxResult(boxOptions));
+        }
+        return target.request((id) => ({ type: 'messageBox', id, options: boxOptions }), unattendedMessageBoxResult(boxOptions));
+      },
+      showOpenDialog: async (window, dialogOptions) => {
+        const target = this.target(window);
+        if (!target) {
+          this.log.info(`Open dialog without a window: ${dialogOptions.title ?? ''}`);
+          return CANCELLED_OPEN_DIALOG;
+        }
+        const start = await startListing(dialogOptions);
+        return target.request((id) => ({ type: 'openDialog', id, options: dialogOptions, start }), CANCELLED_OPEN_DIALOG);
+      },
+    };
+  }
+
+  /** The window to draw in: the one asked for when connected, else any connected one. */
+  private target(window: ShellWindow | undefined): NodeShellWindow | undefined {
+    if (window instanceof NodeShellWindow && window.connected) return window;
+    return [...this.open].find((item) => item.connected);
+  }
+
+  async close(): Promise<void> {
+    for (const window of [...this.open]) window.close();
+    await this.server.close();
+  }
+}
+
+const startListing = async (options: OpenDialogOptions): Promise<DirectoryListing> => {
+  const showHidden = options.properties?.includes('showHiddenFiles') === true;
+  for (const candidate of [options.defaultPath, os.homedir(), path.parse(process.cwd()).root]) {
+    if (!candidate) continue;
+    try {
+      const absolute = path.resolve(candidate);
+      const stats = await fs.stat(absolute);
+      return await listDirectory(stats.isDirectory() ? absolute : path.dirname(absolute), showHidden);
+    } catch {
+      // The next candidate.
+    }
+  }
+  return { path: path.parse(process.cwd()).root, entries: [] };
+};

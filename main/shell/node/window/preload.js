@@ -1,0 +1,489 @@
+// The start-up script of every window, served before the page's own scripts. The window server
+// puts `const CONFIG = {...};` in front of it. It gives the page its IPC object and globals,
+// carries IPC over the window's WebSocket, and draws what the main process asks for (message
+// boxes, the open dialog, context menus and the app menu) in an overlay of plain DOM.
+(() => {
+  'use strict';
+
+  const SECRET_KEY = 'vexilo-shell-secret';
+  const PROTOCOL = CONFIG.protocol;
+
+  // -------------------------------------------------------------------------------------------
+  // Socket
+
+  let socket;
+  let open = false;
+  let documentLoaded = document.readyState !== 'loading';
+  let readySent = false;
+  let reconnects = 0;
+  const outbox = [];
+  const earlyPushes = [];
+
+  const post = (message) => {
+    if (open) socket.send(JSON.stringify(message));
+    else outbox.push(message);
+  };
+
+  const takeTicket = () => {
+    const match = /(?:^#|&)ticket=([^&]+)/.exec(location.hash);
+    if (!match) return undefined;
+    // The ticket works once; it leaves the address so that a reload presents the secret.
+    history.replaceState(null, '', location.pathname + location.search);
+    return decodeURIComponent(match[1]);
+  };
+
+  const sendReady = () => {
+    if (open && documentLoaded && !readySent) {
+      readySent = true;
+      socket.send(JSON.stringify({ type: 'ready' }));
+    }
+  };
+
+  const connect = () => {
+    const ticket = takeTicket();
+    const secret = sessionStorage.getItem(SECRET_KEY);
+    const credential = ticket ? `ticket.${ticket}` : secret ? `secret.${secret}` : undefined;
+    if (!credential) {
+      showNotice('This window has expired. Open it again from the agent.');
+      return;
+    }
+    socket = new WebSocket(`ws://${location.host}${CONFIG.socketPath}`, [PROTOCOL, credential]);
+    socket.addEventListener('open', () => {
+      open = true;
+      reconnects = 0;
+      for (const message of outbox.splice(0)) socket.send(JSON.stringify(message));
+      sendReady();
+    });
+    socket.addEventListener('message', (event) => receive(JSON.parse(event.data)));
+    socket.addEventListener('close', () => {
+      const wasOpen = open;
+      open = false;
+      readySent = false;
+      rejectPending('The agent is not reachable');
+      closeOverlays();
+      if (wasOpen && reconnects < 5 && sessionStorage.getItem(SECRET_KEY)) {
+        reconnects += 1;
+        setTimeout(connect, 200 * reconnects);
+      } else if (!wasOpen) {
+        showNotice('This window could not connect to the agent. Open it again from the agent.');
+      }
+    });
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // IPC object
+
+  let nextInvokeId = 1;
+  const pending = new Map();
+  const listeners = new Map();
+
+  const rejectPending = (message) => {
+    for (const [id, entry] of pending) {
+      pending.delete(id);
+      entry.reject(new Error(`Error invoking remote method '${entry.channel}': ${message}`));
+    }
+  };
+
+  const ipc = {
+    invoke(channel, payload) {
+      return new Promise((resolve, reject) => {
+        const id = nextInvokeId++;
+        pending.set(id, { channel, resolve, reject });
+        post({ type: 'invoke', id, channel, payload: payload === undefined ? null : payload });
+      });
+    },
+    on(channel, listener) {
+      if (!listeners.has(channel)) listeners.set(channel, []);
+      listeners.get(channel).push(listener);
+      return ipc;
+    },
+    removeListener(channel, listener) {
+      const list = listeners.get(channel);
+      if (list) {
+        const index = list.indexOf(listener);
+        if (index >= 0) list.splice(index, 1);
+      }
+      return ipc;
+    },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipc;
+    },
+  };
+
+  const dispatchPush = (channel, args) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener({ sender: ipc }, ...args);
+      } catch (error) {
+        console.error(`Listener of ${channel} failed`, error);
+      }
+    }
+  };
+
+  const receive = (message) => {
+    switch (message.type) {
+      case 'secret':
+        sessionStorage.setItem(SECRET_KEY, message.secret);
+        break;
+      case 'push':
+        // Pushes that arrive before the page's scripts have run wait for their listeners.
+        if (documentLoaded) dispatchPush(message.channel, message.args);
+        else earlyPushes.push(message);
+        break;
+      case 'result': {
+        const entry = pending.get(message.id);
+        if (!entry) break;
+        pending.delete(message.id);
+        if (message.ok) entry.resolve(message.value === null ? undefined : message.value);
+        else entry.reject(new Error(`Error invoking remote method '${entry.channel}': ${message.message}`));
+        break;
+      }
+      case 'messageBox':
+        showMessageBox(message.id, message.options);
+        break;
+      case 'openDialog':
+        showOpenDialog(message.id, message.options, message.start);
+        break;
+      case 'listing':
+        onListing(message);
+        break;
+      case 'contextMenu':
+        showContextMenu(message.id, message.items);
+        break;
+      case 'appMenu':
+        setAppMenu(message.entries);
+        break;
+      case 'setSize':
+        try {
+          window.resizeTo(message.width, message.height + (window.outerHeight - window.innerHeight));
+        } catch {
+          // A tab cannot be resized; the page lays itself out in what it has.
+        }
+        break;
+      case 'focus':
+        window.focus();
+        break;
+      case 'close':
+        sessionStorage.removeItem(SECRET_KEY);
+        socket.close();
+        window.close();
+        showNotice('This window was closed by the agent.');
+        break;
+      default:
+        break;
+    }
+  };
+
+  document.addEventListener('DOMContentLoaded', () => {
+    documentLoaded = true;
+    for (const message of earlyPushes.splice(0)) dispatchPush(message.channel, message.args);
+    sendReady();
+  });
+  window.addEventListener('focus', () => post({ type: 'focus' }));
+
+  // The page's console lines go to the agent's log as well.
+  const CONSOLE_LEVELS = { debug: 0, log: 1, info: 1, warn: 2, error: 3 };
+  const describe = (value) => {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || value.message;
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  };
+  for (const [name, level] of Object.entries(CONSOLE_LEVELS)) {
+    const original = console[name].bind(console);
+    console[name] = (...args) => {
+      original(...args);
+      post({ type: 'console', level, text: args.map(describe).join(' ') });
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Overlay
+
+  const element = (tag, attributes = {}, children = []) => {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(attributes)) {
+      if (key === 'text') node.textContent = value;
+      else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+      else if (value !== false && value !== undefined) node.setAttribute(key, value === true ? '' : value);
+    }
+    for (const child of children) if (child) node.append(child);
+    return node;
+  };
+
+  const overlays = new Set();
+  const mount = (node) => {
+    overlays.add(node);
+    (document.body ?? document.documentElement).append(node);
+  };
+  const unmount = (node) => {
+    overlays.delete(node);
+    node.remove();
+  };
+  const closeOverlays = () => {
+    for (const node of [...overlays]) unmount(node);
+  };
+
+  const showNotice = (text) => {
+    const show = () => mount(element('div', { class: 'vexilo-shell-notice', 'data-shell': 'notice', text }));
+    if (document.body) show();
+    else document.addEventListener('DOMContentLoaded', show);
+  };
+
+  // Message box, modal to the page.
+  const showMessageBox = (id, options) => {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+    const defaultId = options.defaultId ?? 0;
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const checkbox = options.checkboxLabel
+      ? element('input', { type: 'checkbox', 'data-shell-checkbox': true, checked: options.checkboxChecked === true })
+      : undefined;
+    let backdrop;
+    const answer = (response) => {
+      document.removeEventListener('keydown', onKey, true);
+      unmount(backdrop);
+      post({ type: 'messageBoxAnswer', id, result: { response, checkboxChecked: checkbox ? checkbox.checked : false } });
+    };
+    const onKey = (event) => {
+      if (event.key === 'Escape') answer(cancelId);
+      else if (event.key === 'Enter') answer(defaultId);
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    backdrop = element('div', { class: 'vexilo-shell-backdrop', 'data-shell': 'message-box' }, [
+      element('div', { class: `vexilo-shell-dialog vexilo-shell-${options.type ?? 'none'}`, role: 'alertdialog', 'aria-modal': 'true' }, [
+        options.title ? element('div', { class: 'vexilo-shell-title', text: options.title }) : undefined,
+        element('div', { class: 'vexilo-shell-message', 'data-shell-message': true, text: options.message }),
+        options.detail ? element('div', { class: 'vexilo-shell-detail', 'data-shell-detail': true, text: options.detail }) : undefined,
+        checkbox ? element('label', { class: 'vexilo-shell-checkbox' }, [checkbox, document.createTextNode(` ${options.checkboxLabel}`)]) : undefined,
+        element(
+          'div',
+          { class: 'vexilo-shell-buttons' },
+          buttons.map((label, index) =>
+            element('button', {
+              type: 'button',
+              class: index === defaultId ? 'vexilo-shell-default' : undefined,
+              'data-shell-button': String(index),
+              text: label,
+              onclick: () => answer(index),
+            }),
+          ),
+        ),
+      ]),
+    ]);
+    document.addEventListener('keydown', onKey, true);
+    mount(backdrop);
+    backdrop.querySelector('.vexilo-shell-default, button')?.focus();
+  };
+
+  // Open dialog: browses the local file system through the main process.
+  let nextListingId = 1;
+  const listingWaiters = new Map();
+  const onListing = (message) => {
+    const waiter = listingWaiters.get(message.id);
+    if (!waiter) return;
+    listingWaiters.delete(message.id);
+    waiter(message);
+  };
+  const requestListing = (type, path, showHidden) =>
+    new Promise((resolve) => {
+      const id = nextListingId++;
+      listingWaiters.set(id, resolve);
+      post({ type, id, path, showHidden });
+    });
+
+  const showOpenDialog = (id, options, start) => {
+    const properties = options.properties ?? [];
+    const folders = properties.includes('openDirectory');
+    const files = properties.includes('openFile') || !folders;
+    const multiple = properties.includes('multiSelections');
+    const showHidden = properties.includes('showHiddenFiles');
+    const canCreate = folders && (properties.includes('createDirectory') || properties.includes('promptToCreate'));
+    let listing = start;
+    let selected = new Set();
+
+    const list = element('ul', { class: 'vexilo-shell-files', 'data-shell-files': true, role: 'listbox' });
+    const where = element('input', { class: 'vexilo-shell-path', 'data-shell-path': true, value: start.path, spellcheck: 'false' });
+    const error = element('div', { class: 'vexilo-shell-error', 'data-shell-error': true });
+    const choose = element('button', { type: 'button', class: 'vexilo-shell-default', 'data-shell-choose': true, text: options.buttonLabel || (folders ? 'Select' : 'Open') });
+    let backdrop;
+    const join = (folder, name) => (folder.endsWith('/') || folder.endsWith('\\') ? folder + name : `${folder}${CONFIG.separator}${name}`);
+
+    const finish = (result) => {
+      document.removeEventListener('keydown', onKey, true);
+      unmount(backdrop);
+      post({ type: 'openDialogAnswer', id, result });
+    };
+    const paths = () => (selected.size > 0 ? [...selected].map((name) => join(listing.path, name)) : folders ? [listing.path] : []);
+    const onKey = (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        finish({ canceled: true, filePaths: [] });
+      }
+    };
+    const render = () => {
+      where.value = listing.path;
+      list.replaceChildren(
+        ...(listing.parent ? [element('li', { class: 'vexilo-shell-entry vexilo-shell-folder', 'data-shell-entry': '..', text: '..', ondblclick: () => navigate(listing.parent) })] : []),
+        ...listing.entries
+          .filter((entry) => entry.kind === 'directory' || files)
+          .map((entry) => {
+            const item = element('li', {
+              class: `vexilo-shell-entry vexilo-shell-${entry.kind === 'directory' ? 'folder' : 'file'}${selected.has(entry.name) ? ' vexilo-shell-selected' : ''}`,
+              'data-shell-entry': entry.name,
+              role: 'option',
+              text: entry.name,
+            });
+            const selectable = entry.kind === 'directory' ? folders : files;
+            item.addEventListener('click', (event) => {
+              if (!selectable) return;
+              if (multiple && (event.ctrlKey || event.metaKey || event.shiftKey)) {
+                if (selected.has(entry.name)) selected.delete(entry.name);
+                else selected.add(entry.name);
+              } else selected = new Set([entry.name]);
+              render();
+            });
+            if (entry.kind === 'directory') item.addEventListener('dblclick', () => navigate(join(listing.path, entry.name)));
+            return item;
+          }),
+      );
+      choose.disabled = paths().length === 0;
+    };
+    const show = (message) => {
+      if (message.ok) {
+        listing = message.listing;
+        selected = new Set();
+        error.textContent = '';
+        render();
+      } else error.textContent = message.message;
+    };
+    const navigate = async (path) => show(await requestListing('list', path, showHidden));
+    where.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') void navigate(where.value);
+    });
+    choose.addEventListener('click', () => finish({ canceled: false, filePaths: paths() }));
+    const newFolder = canCreate
+      ? element('button', {
+          type: 'button',
+          'data-shell-new-folder': true,
+          text: 'New Folder',
+          onclick: async () => {
+            const name = prompt('Name of the new folder');
+            if (name) show(await requestListing('makeFolder', join(listing.path, name), showHidden));
+          },
+        })
+      : undefined;
+
+    backdrop = element('div', { class: 'vexilo-shell-backdrop', 'data-shell': 'open-dialog' }, [
+      element('div', { class: 'vexilo-shell-dialog vexilo-shell-open-dialog', role: 'dialog', 'aria-modal': 'true' }, [
+        element('div', { class: 'vexilo-shell-title', text: options.title || (folders ? 'Select a folder' : 'Select files') }),
+        options.message ? element('div', { class: 'vexilo-shell-detail', text: options.message }) : undefined,
+        where,
+        list,
+        error,
+        element('div', { class: 'vexilo-shell-buttons' }, [
+          newFolder,
+          element('button', { type: 'button', 'data-shell-cancel': true, text: 'Cancel', onclick: () => finish({ canceled: true, filePaths: [] }) }),
+          choose,
+        ]),
+      ]),
+    ]);
+    document.addEventListener('keydown', onKey, true);
+    mount(backdrop);
+    render();
+  };
+
+  // Context menu, at the pointer of the last right-click.
+  let pointer = { x: 16, y: 16 };
+  document.addEventListener('contextmenu', (event) => (pointer = { x: event.clientX, y: event.clientY }), true);
+
+  const showContextMenu = (id, items) => {
+    let menu;
+    let layer;
+    const done = (message) => {
+      document.removeEventListener('keydown', onKey, true);
+      unmount(layer);
+      if (message) post(message);
+      post({ type: 'contextMenuClosed', id });
+    };
+    const onKey = (event) => {
+      if (event.key === 'Escape') done(undefined);
+    };
+    menu = element(
+      'ul',
+      { class: 'vexilo-shell-menu', role: 'menu', 'data-shell': 'context-menu' },
+      items
+        .filter((item) => item.type === 'separator' || item.state !== 'MENU_ITEM_STATE_HIDDEN')
+        .map((item) =>
+          item.type === 'separator'
+            ? element('li', { class: 'vexilo-shell-separator', role: 'separator' })
+            : element('li', {
+                class: `vexilo-shell-menu-item${item.state === 'MENU_ITEM_STATE_DISABLED' ? ' vexilo-shell-disabled' : ''}`,
+                role: 'menuitem',
+                'data-shell-menu-item': item.id,
+                text: item.title,
+                onclick: (event) => {
+                  event.stopPropagation();
+                  if (item.state !== 'MENU_ITEM_STATE_DISABLED') done({ type: 'contextMenuItem', id, itemId: item.id });
+                },
+              }),
+        ),
+    );
+    layer = element('div', { class: 'vexilo-shell-menu-layer', onmousedown: (event) => event.target === layer && done(undefined) }, [menu]);
+    menu.style.left = `${pointer.x}px`;
+    menu.style.top = `${pointer.y}px`;
+    document.addEventListener('keydown', onKey, true);
+    mount(layer);
+  };
+
+  // The app menu: a button in the page's corner.
+  let appMenu;
+  const setAppMenu = (entries) => {
+    const show = () => {
+      appMenu?.remove();
+      const panel = element('ul', { class: 'vexilo-shell-menu vexilo-shell-app-menu-items', role: 'menu', hidden: true });
+      for (const entry of entries) {
+        if (entry.state === 'MENU_ITEM_STATE_HIDDEN') continue;
+        panel.append(
+          element('li', {
+            class: `vexilo-shell-menu-item${entry.state === 'MENU_ITEM_STATE_DISABLED' ? ' vexilo-shell-disabled' : ''}`,
+            role: 'menuitem',
+            'data-shell-app-menu-item': entry.id,
+            text: entry.label,
+            onclick: () => {
+              panel.hidden = true;
+              if (entry.state !== 'MENU_ITEM_STATE_DISABLED') post({ type: 'appMenuItem', itemId: entry.id });
+            },
+          }),
+        );
+      }
+      const button = element('button', { type: 'button', class: 'vexilo-shell-app-menu-button', 'aria-label': 'Menu', 'data-shell': 'app-menu', text: '\u2630', onclick: () => (panel.hidden = !panel.hidden) });
+      appMenu = element('div', { class: 'vexilo-shell-app-menu' }, [button, panel]);
+      document.body.append(appMenu);
+    };
+    if (document.body) show();
+    else document.addEventListener('DOMContentLoaded', show, { once: true });
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Page globals
+
+  window.vexiloIpc = ipc;
+  window.OS = CONFIG.globals.os;
+  if (CONFIG.kind === 'main_window') {
+    window.PLATFORM = CONFIG.globals.platform;
+    // A browser gives a page no local path for a dropped file: the page offers the agent's
+    // own open dialog instead.
+    window.vexiloPathBridge = {
+      getPathForFile: () => undefined,
+    };
+  }
+
+  connect();
+})();

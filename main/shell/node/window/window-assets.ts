@@ -1,0 +1,57 @@
+import { readFileSync } from 'node:fs';
+import type { WindowKind } from '../../types.js';
+import { IPC_SOCKET_PATH, WINDOW_PROTOCOL } from '../../window-protocol.js';
+
+/** The page globals that the start-up scripts set, as the main process knows them. */
+export interface PageGlobals {
+  /** "mac" or "win". */
+  os: string;
+  /** The marker that tells the page it runs inside the agent. */
+  platform: string;
+  /** The local path separator, for the open dialog. */
+  separator: string;
+}
+
+const PRELOAD_SOURCE = readFileSync(new URL('./preload.js', import.meta.url), 'utf8');
+
+/** The start-up script of a window: its settings, then the shared script. */
+export const preloadScript = (kind: WindowKind, globals: PageGlobals): string => {
+  const config = { kind, protocol: WINDOW_PROTOCOL, socketPath: IPC_SOCKET_PATH, separator: globals.separator, globals: { os: globals.os, platform: globals.platform } };
+  // `<` is escaped so that no value can close a script element.
+  return `const CONFIG = ${JSON.stringify(config).replace(/</g, '\\u003c')};\n${PRELOAD_SOURCE}`;
+};
+
+const TITLES: Record<WindowKind, string> = { main_window: 'vexilo Agent', preferences_window: 'Preferences' };
+
+/** Shown while a page has not been built, so that the window still opens and carries IPC. */
+export const placeholderPage = (kind: WindowKind): string =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${TITLES[kind]}</title></head>` +
+  `<body class="vexilo-shell-placeholder"><h1>${TITLES[kind]}</h1><p>This window's page has not been built.</p></body></html>`;
+
+export const OVERLAY_CSS = `
+.vexilo-shell-backdrop { position: fixed; inset: 0; z-index: 2147483600; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.45); font: 13px system-ui, sans-serif; }
+.vexilo-shell-dialog { min-width: 320px; max-width: 520px; max-height: 80vh; display: flex; flex-direction: column; gap: 10px; padding: 18px; border-radius: 8px; background: #2b2b2e; color: #eee; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5); }
+.vexilo-shell-open-dialog { width: 520px; height: 420px; }
+.vexilo-shell-title, .vexilo-shell-message { font-weight: 600; }
+.vexilo-shell-detail { white-space: pre-wrap; color: #bbb; }
+.vexilo-shell-buttons { display: flex; gap: 8px; justify-content: flex-end; }
+.vexilo-shell-buttons button, .vexilo-shell-app-menu-button { padding: 5px 14px; border: 1px solid #555; border-radius: 5px; background: #3a3a3e; color: #eee; cursor: pointer; }
+.vexilo-shell-buttons .vexilo-shell-default { background: #2f6fde; border-color: #2f6fde; }
+.vexilo-shell-buttons button:disabled { opacity: 0.5; cursor: default; }
+.vexilo-shell-path { padding: 4px 6px; border: 1px solid #555; border-radius: 4px; background: #1f1f22; color: #eee; }
+.vexilo-shell-files { flex: 1; overflow: auto; margin: 0; padding: 0; list-style: none; border: 1px solid #444; border-radius: 4px; background: #1f1f22; }
+.vexilo-shell-entry { padding: 3px 8px; cursor: default; user-select: none; }
+.vexilo-shell-folder::before { content: "\\1F4C1  "; }
+.vexilo-shell-selected { background: #2f6fde; }
+.vexilo-shell-error { color: #ff8a80; min-height: 1em; }
+.vexilo-shell-menu-layer { position: fixed; inset: 0; z-index: 2147483601; }
+.vexilo-shell-menu { position: fixed; min-width: 160px; margin: 0; padding: 4px 0; list-style: none; border: 1px solid #555; border-radius: 6px; background: #2b2b2e; color: #eee; font: 13px system-ui, sans-serif; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45); }
+.vexilo-shell-menu-item { padding: 4px 14px; cursor: default; }
+.vexilo-shell-menu-item:hover { background: #2f6fde; }
+.vexilo-shell-disabled { opacity: 0.45; }
+.vexilo-shell-disabled:hover { background: none; }
+.vexilo-shell-separator { height: 1px; margin: 4px 0; background: #555; }
+.vexilo-shell-app-menu { position: fixed; top: 6px; right: 8px; z-index: 2147483500; }
+.vexilo-shell-app-menu .vexilo-shell-menu { right: 8px; top: 36px; }
+.vexilo-shell-notice { position: fixed; left: 50%; top: 12px; transform: translateX(-50%); z-index: 2147483602; padding: 8px 14px; border-radius: 6px; background: #5a2a2a; color: #fff; font: 13px system-ui, sans-serif; }
+`;
