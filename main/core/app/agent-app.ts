@@ -280,6 +280,8 @@ export class AgentApp {
       });
     }
     deps.onboarding.initialize().catch((error: unknown) => this.log.warn('Unable to initialise onboarding', error));
+    // Once the token is loaded; this also starts its refresh, whether or not a page ever connects.
+    deps.apiClient.verifyAuthStatus().catch((error: unknown) => this.log.warn('Unable to verify the sign-in', error));
     this.ready = true;
     const window = this.openMainWindow();
     this.setMenu(this.menuState);

@@ -328,10 +328,6 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     });
   });
 
-  app.once('ready', () => {
-    // The page checks the stored sign-in when it connects; without one it is checked here, which also starts its refresh.
-    apiClient.verifyAuthStatus().catch((error: unknown) => log.warn('Unable to verify the sign-in', error));
-  });
   agentApp.run();
 
   app.start();
