@@ -238,7 +238,8 @@ describe('B2Upload, a large file', () => {
     serveLargeFile(api);
     await upload.init();
     await upload.run();
-    expect(api.callsOf(START).map((operation) => operation.body)).toEqual([{ upload_file_id: LARGE_FILE_ID }]);
+    // The first start asks whether the large file still takes parts; the second is the part's.
+    expect(api.callsOf(START).map((operation) => operation.body)).toEqual([{ upload_file_id: LARGE_FILE_ID }, { upload_file_id: LARGE_FILE_ID }]);
     expect(partPosts(storage).map(({ request }) => request.headers?.['X-Bz-Part-Number'])).toEqual(['2']);
     expect((api.callsOf(FINISH)[0]?.body as { sha1_list: string[] }).sha1_list).toEqual(chunks.map((chunk) => sha1(data.subarray(chunk.start, chunk.start + chunk.size))));
   });

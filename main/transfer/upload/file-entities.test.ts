@@ -194,7 +194,8 @@ describe('preparing the entities of a file upload', () => {
     const setup = setUp({ target });
     const { lifecycle, context, api, events } = setup;
     await lifecycle.prepareEntities(context);
-    expect(ids(api.calls)).toEqual([OP.clash, OP.version, OP.format, OP.fileSet, OP.file]);
+    // The versions before are noted, so that a run after a crash can tell the new one.
+    expect(ids(api.calls)).toEqual([OP.clash, 'AssetsHttpGetAssetsByAssetId', OP.version, OP.format, OP.fileSet, OP.file]);
     expect(api.callsOf(OP.version)[0]).toMatchObject({ params: { assetId: 'asset-9' } });
     expect(JSON.parse(JSON.stringify(api.callsOf(OP.version)[0]?.body))).toEqual(body);
     expect(setup.state.target).toMatchObject({ type: 'newVersion', assetId: 'asset-9', versionId: 'version-2' });

@@ -348,6 +348,22 @@ export interface UploadState<M extends UploadMeta = UploadMeta, C extends Upload
   checksum?: string;
   /** Completed by reusing an asset with the same checksum; nothing was sent. */
   skippedTransferForChecksum?: boolean;
+  /**
+   * A server entity whose creation was asked for and whose id is not known yet: stored before
+   * the request goes out, so that a run after a crash looks for it before it asks again.
+   */
+  pendingEntity?: PendingEntity;
+  /** The storage holds the whole file: what is left is the server side of finishing. */
+  storageCompleted?: boolean;
+}
+
+export const PENDING_ENTITY_TYPES = ['asset', 'version', 'format', 'fileSet', 'file', 'proxy'] as const;
+export type PendingEntityType = (typeof PENDING_ENTITY_TYPES)[number];
+
+export interface PendingEntity {
+  type: PendingEntityType;
+  /** Ids of entities of this type that existed before the request, where the upload does not own their parent. */
+  existing?: string[];
 }
 
 export const UPLOAD_STORAGE_METHODS = ['S3', 'AZURE', 'GCS', 'B2'] as const;
@@ -423,7 +439,7 @@ export const toCancelledState = <M extends UploadMeta, C extends UploadChunkMeta
   state: UploadState<M, C>,
   target: UploadTarget = state.target,
 ): UploadState<M, C> => {
-  const { chunks: _chunks, meta: _meta, ...rest } = state;
+  const { chunks: _chunks, meta: _meta, pendingEntity: _pending, storageCompleted: _completed, ...rest } = state;
   return { ...rest, status: UploadStatus.PAUSED, target, uploadKind: withoutCreatedEntityIds(state.uploadKind) };
 };
 
