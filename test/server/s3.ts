@@ -434,6 +434,17 @@ export const startFakeS3 = async (options: FakeS3Options = {}): Promise<FakeS3> 
         await readBody(req, false);
         const object = objects.get(call.key);
         if (!object) return error(res, call, 404, 'NoSuchKey', 'The specified key does not exist.');
+        // One range "bytes=a-b", as a client reading part of an object asks.
+        const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+        if (range && object.size > 0) {
+          const first = Number(range[1]);
+          const last = Math.min(range[2] === '' ? object.size - 1 : Number(range[2]), object.size - 1);
+          call.status = 206;
+          const piece = object.bytes?.subarray(first, last + 1) ?? Buffer.alloc(last - first + 1);
+          res.writeHead(206, { 'content-length': piece.length, 'content-range': `bytes ${first}-${last}/${object.size}`, etag: object.etag });
+          res.end(call.method === 'HEAD' ? undefined : piece);
+          return;
+        }
         call.status = 200;
         res.writeHead(200, { 'content-length': object.bytes?.length ?? 0, etag: object.etag });
         res.end(call.method === 'HEAD' ? undefined : object.bytes);
