@@ -202,7 +202,9 @@ export const playKillStorm = async ({ server, user, peer, baseCollection }: Stor
       const what = () => `${step.name}; server: ${JSON.stringify(server.calls.slice(-8).map((call) => [call.method, call.path, call.status]))}; storage: ${JSON.stringify(peer.proxy.requests.slice(-6).map((r) => [r.method, r.url.slice(0, 80), r.received, r.status]))}`;
       switch (step.kind) {
         case 'server': {
-          server.script({ method: step.method, path: step.path }, SERVER_STEP_DELAY_MS);
+          // Every file's call of the step is held, so that the kill finds all of them under way
+          // (and none of the files past them, starting its storage upload meanwhile).
+          server.script({ method: step.method, path: step.path, times: Object.keys(STORM_FILES).length }, SERVER_STEP_DELAY_MS);
           const before = server.callsTo(step.method, step.path).length;
           if (await until(run, () => server.callsTo(step.method, step.path).length > before, what())) {
             await sleep(Math.floor(random() * step.jitterMs));
