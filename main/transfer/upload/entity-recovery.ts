@@ -19,8 +19,10 @@ import type { PendingEntity, PendingEntityType } from './state.js';
 
 type Entity = Record<string, unknown>;
 
-/** Assets of the destination looked at for one that a killed run made, newest first. */
+/** Assets of the destination looked at for one that a killed run made: pages of this many, newest first... */
 export const PENDING_ASSET_LOOKUP_PAGE_SIZE = 100;
+/** ...and at most this many pages, for a server that lists in its own order. */
+export const PENDING_ASSET_LOOKUP_PAGES = 10;
 
 const request = (context: EntitiesLifecycleContext, operation: Parameters<EntitiesLifecycleContext['apiClient']['request']>[0]) =>
   context.apiClient.request(operation, { abortSignal: context.abortList.newSignal() });
@@ -66,19 +68,25 @@ export const findPendingAsset = async (
   { collectionId, title, type }: { collectionId: string | undefined; title: string; type: string },
 ): Promise<Entity | undefined> => {
   if (collectionId === undefined) return undefined;
-  const { body } = await request(
-    context,
-    assetsHttpGetCollectionsByCollectionIdContents(collectionId, {
-      object_types: 'assets',
-      sort: 'date_created,desc',
-      per_page: PENDING_ASSET_LOOKUP_PAGE_SIZE,
-    }),
-  );
-  for (const asset of entities(body)) {
-    const id = idOf(asset);
-    if (!id || asset.title !== title || (asset.type !== undefined && asset.type !== type) || asset.status === 'DELETED') continue;
-    // An asset with a format holds another upload's file.
-    if ((await formatsOf(context, id)).length === 0) return asset;
+  for (let page = 1; page <= PENDING_ASSET_LOOKUP_PAGES; page += 1) {
+    const { body } = await request(
+      context,
+      assetsHttpGetCollectionsByCollectionIdContents(collectionId, {
+        object_types: 'assets',
+        sort: 'date_created,desc',
+        per_page: PENDING_ASSET_LOOKUP_PAGE_SIZE,
+        ...(page > 1 && { page }),
+      }),
+    );
+    const assets = entities(body);
+    for (const asset of assets) {
+      const id = idOf(asset);
+      if (!id || asset.title !== title || (asset.type !== undefined && asset.type !== type) || asset.status === 'DELETED') continue;
+      // An asset with a format holds another upload's file.
+      if ((await formatsOf(context, id)).length === 0) return asset;
+    }
+    const pages = isRecord(body) && typeof body.pages === 'number' ? body.pages : page;
+    if (assets.length < PENDING_ASSET_LOOKUP_PAGE_SIZE || page >= pages) break;
   }
   return undefined;
 };

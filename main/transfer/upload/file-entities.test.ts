@@ -474,6 +474,17 @@ describe('undoing a file upload', () => {
     expect(state).not.toHaveProperty('meta');
   });
 
+  it('removes the asset that a run killed during its creation made, though its id was never stored', async () => {
+    const setup = setUp({ target: { type: 'newAsset' }, ...started, state: { ...started.state, pendingEntity: { type: 'asset' } } });
+    const { lifecycle, context, api } = setup;
+    api.on('AssetsHttpGetCollectionsByCollectionIdContents', () => ({ objects: [{ id: 'made', title: 'clip.mov', type: 'ASSET' }], page: 1, pages: 1 }));
+    api.on('FilesHttpGetAssetsByAssetIdFormats', () => ({ objects: [] }));
+    await lifecycle.cleanupEntities(context);
+    expect(api.callsOf(OP.deleteUploads).map((operation) => operation.params)).toEqual([{ assetId: 'made' }]);
+    expect(setup.state.pendingEntity).toBeUndefined();
+    expect(setup.state.status).toBe('PAUSED');
+  });
+
   it.each([
     { name: 'is gone already', first: 404, second: undefined, calls: [OP.deleteUploads], log: ['debug', 'Asset already deleted'] },
     { name: 'cannot go the upload way', first: 500, second: 200, calls: [OP.deleteUploads, OP.deleteAsset], log: ['warn', 'Failed delete asset upload. Will try normal delete.'] },

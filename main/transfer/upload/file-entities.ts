@@ -252,9 +252,12 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     };
 
     switch (target.type) {
-      case 'newAsset':
-        if (target.assetId) await deleteNewAsset(context, target.assetId);
+      case 'newAsset': {
+        // An asset that a killed run made without storing its id is the upload's too.
+        const assetId = target.assetId ?? (pendingOf(context, 'asset') ? await findPendingAssetId(context, state) : undefined);
+        if (assetId) await deleteNewAsset(context, assetId);
         break;
+      }
       case 'newVersion':
         if (target.versionId) {
           await deleteOrFail(assetsHttpDeleteAssetsByAssetIdVersionsByVersionId(target.assetId, target.versionId, { hard_delete: true }), false);
@@ -415,6 +418,18 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     }
   }
 }
+
+/** The asset a run killed during its creation left in the destination, if any. */
+const findPendingAssetId = async (context: EntitiesLifecycleContext, state: UploadState): Promise<string | undefined> => {
+  const fileName = state.options.customFileName || path.posix.basename(state.fileInfo.targetPath);
+  try {
+    const destination = await resolveDestination(context);
+    const asset = await findPendingAsset(context, { collectionId: destination?.collectionId, title: getUploadTitle(state), type: assetTypeOf(fileName) });
+    return typeof asset?.id === 'string' ? asset.id : undefined;
+  } catch (error) {
+    throw new CancelUploadError(error);
+  }
+};
 
 /** A placeholder that the upload was filling is a placeholder again. */
 const revertPlaceholder = async (context: EntitiesLifecycleContext): Promise<void> => {
