@@ -541,6 +541,8 @@ export class FileDownloader {
     await retryWithBackoff(
       async () => {
         let added = 0;
+        // A write still landing when the attempt failed counts no more: its bytes were taken back.
+        let over = false;
         try {
           const response = await this.#send({ range: `bytes=${chunk.start}-${chunk.end}` }, signal).catch((error: unknown) => {
             throw this.#attemptError(error, signal);
@@ -558,6 +560,7 @@ export class FileDownloader {
             position: chunk.start,
             maxBytes: length,
             onWritten: (bytes) => {
+              if (over) return;
               added += bytes;
               addProgress(bytes);
             },
@@ -571,6 +574,7 @@ export class FileDownloader {
           }
           if (writer.bytesWritten !== length) throw new RangeContentError(chunk, `${writer.bytesWritten} bytes`);
         } catch (error) {
+          over = true;
           if (added !== 0) addProgress(-added);
           throw error;
         }
