@@ -147,7 +147,8 @@ describe('a B2 upload', () => {
       expect(second.code).toBe(0);
 
       const file = serverFileOf(server, await readStoredState(databaseFolder, config.itemId));
-      expect(callsOfFile(START, file, from).map((call) => call.body)).toEqual([1, 2].map(() => ({ upload_file_id: largeFileOf(bucket, targetPath)?.fileId })));
+      // One start asks B2 whether the large file still takes parts, one per missing part.
+      expect(callsOfFile(START, file, from).map((call) => call.body)).toEqual([0, 1, 2].map(() => ({ upload_file_id: largeFileOf(bucket, targetPath)?.fileId })));
       expect([...partNumbers(partCalls(from))].sort((a, b) => a - b)).toEqual([3, 4]);
       expect((callsOfFile(FINISH, file, from)[0]?.body as { sha1_list: string[] }).sha1_list).toEqual(chunkSha1s(fileBytes, CHUNK));
       const object = bucket.objects.get(targetPath);

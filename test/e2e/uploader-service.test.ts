@@ -174,6 +174,37 @@ describe('the uploader service over S3', () => {
     const [request] = await services.uploaderService.getAllRequests();
     expect(request?.assetIds).toEqual([keep.id]);
   });
+  // The page hands back its own copy of the item, read before the run: stale in everything
+  // but the edit. The title must reach the asset whenever the edit lands.
+  it.each([
+    { during: 'the name check, before the asset is made', method: 'POST', path: /^\/API\/files\/v1\/files\/storages\// },
+    { during: 'the asset creation', method: 'POST', path: '/API/assets/v1/assets/' },
+    { during: 'the first part', method: 'PUT', path: /^\/API\/files\/v1\/assets\/[^/]+\/files\/[^/]+\/$/, s3: true },
+  ])('keeps a title edited during $during, and the run keeps its progress', async ({ method, path: callPath, s3 }) => {
+    const { base, options } = newDestination();
+    const hashes = await makeFolder('Edit', { 'clip.bin': 2 * CHUNK + 3 });
+    const [item] = await addFolder('Edit', options);
+    const pageCopy = item!;
+    if (s3) s3rver.hold((call) => call.operation === 'uploadPart' && call.key.startsWith(`${base.title}/`));
+    else server.script({ method, path: callPath }, 400);
+    const run = services.uploaderService.runAssets([pageCopy.id]);
+    if (s3) await waitUntil(() => s3rver.calls.some((call) => call.operation === 'uploadPart' && call.key.startsWith(`${base.title}/`)), 'the first part');
+    else await server.waitForCall(method, callPath);
+
+    const edited = { ...pageCopy.state, options: { ...pageCopy.state.options, customAssetTitle: 'Edited title' } };
+    const [outcome] = await services.uploaderService.updateAssets([{ id: pageCopy.id, state: edited }]);
+    expect(outcome?.status).toBe('fulfilled');
+    s3rver.release();
+    await run;
+
+    const [done] = await services.uploaderService.getAssets([pageCopy.id]);
+    expect([done?.state.status, done?.state.options.customAssetTitle]).toEqual(['COMPLETED', 'Edited title']);
+    const assetId = done?.state.target.assetId;
+    expect(assetId && server.state.media.assets.get(assetId)?.title).toBe('Edited title');
+    expect(await s3rver.objectSha256(`${base.title}/Edit/clip.bin`)).toBe(hashes.get('Edit/clip.bin'));
+    // The page's stale copy did not send the parts again.
+    expect(partCalls(`${base.title}/Edit/clip.bin`).filter((call) => call.status === 200)).toHaveLength(3);
+  });
 });
 
 describe('the uploader service across a restart of its process', () => {

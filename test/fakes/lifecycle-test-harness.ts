@@ -28,6 +28,8 @@ export interface FakeLifecycleContext {
   /** The events the steps sent, by name, in order, with their payloads; log events apart. */
   events: Array<{ name: string; payload: unknown }>;
   logs: UploadLogEvent[];
+  /** Each state `saveState` stored, in order. */
+  saved: UploadState[];
   readonly state: UploadState;
 }
 
@@ -44,6 +46,7 @@ export const fakeLifecycleContext = (
   const collections = new FakeCollectionsManager(options.destination);
   const events: FakeLifecycleContext['events'] = [];
   const logs: UploadLogEvent[] = [];
+  const saved: UploadState[] = [];
   const context: EntitiesLifecycleContext = {
     apiClient: api,
     collectionsManager: collections,
@@ -53,6 +56,9 @@ export const fakeLifecycleContext = (
     getState: () => state,
     updateState: (partial) => {
       state = { ...state, ...partial };
+    },
+    saveState: async () => {
+      saved.push(state);
     },
     emit: (name, ...args) => {
       const [payload] = args;
@@ -67,6 +73,7 @@ export const fakeLifecycleContext = (
     collections,
     events,
     logs,
+    saved,
     get state() {
       return state;
     },

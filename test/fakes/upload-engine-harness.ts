@@ -42,6 +42,8 @@ export interface GatedEngineOptions {
   uploaders?: StorageUploaderTable | 'agent';
   persistIntervalMs?: number;
   board?: UploadBoard;
+  /** `fakeStorageOptions` when absent. */
+  getStorageOptions?: UploadManagerInput['getStorageOptions'];
 }
 
 export interface GatedEngine {
@@ -78,7 +80,7 @@ export const createGatedEngine = (options: GatedEngineOptions): GatedEngine => {
     getSourceStream: new MemorySource(new Uint8Array(0)).getSourceStream,
     stateStore,
     logger,
-    getStorageOptions: fakeStorageOptions,
+    getStorageOptions: options.getStorageOptions ?? fakeStorageOptions,
     calculateChecksum: async () => 'd41d8cd98f00b204e9800998ecf8427e',
     uploadKinds,
     ...(options.uploaders !== 'agent' && { uploaders: options.uploaders ?? gatedUploaders(board) }),

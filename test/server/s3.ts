@@ -8,7 +8,7 @@
 // hands out: they carry X-Amz-* query values and a signature, which the fake checks and s3rver
 // (which does not check version 4 signatures) ignores.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -149,6 +149,8 @@ export interface RunningS3rver extends S3Target {
   release(): void;
   /** The SHA-256 of a stored object, read back through the S3 API. */
   objectSha256(key: string): Promise<string>;
+  /** Ids of the multipart uploads started and neither completed nor aborted. */
+  openUploads(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -164,10 +166,22 @@ export const startS3rver = async (options: { bucket?: string } = {}): Promise<Ru
   let holding: ((call: S3Call) => boolean) | undefined;
   let held: Array<() => void> = [];
   const sockets = new Set<Socket>();
+  // s3rver keeps a started multipart upload in a folder of its own until it is completed.
+  const uploadsFolder = path.join(directory, bucket, '._S3rver_uploads');
+  const openUploads = async (): Promise<string[]> => readdir(uploadsFolder).catch(() => []);
   const server = createServer((req, res) => {
     const { call } = readCall(req, bucket);
     calls.push(call);
     res.on('finish', () => (call.status = res.statusCode));
+    // s3rver lists no parts; whether it still has the upload is what an uploader asks.
+    if (call.operation === 'listParts') {
+      void openUploads().then((open) => {
+        const known = call.uploadId !== undefined && open.includes(call.uploadId);
+        res.writeHead(known ? 200 : 404, { 'content-type': 'application/xml' });
+        res.end(known ? `<?xml version="1.0" encoding="UTF-8"?>\n<ListPartsResult><UploadId>${call.uploadId}</UploadId></ListPartsResult>` : s3ErrorXml('NoSuchUpload', 'The specified upload does not exist.'));
+      });
+      return;
+    }
     // A held request whose client went away meanwhile is dropped.
     if (holding?.(call)) held.push(() => (req.socket.destroyed ? undefined : handle(req, res)));
     else handle(req, res);
@@ -188,6 +202,7 @@ export const startS3rver = async (options: { bucket?: string } = {}): Promise<Ru
       held = [];
       for (const go of resume) go();
     },
+    openUploads,
     async objectSha256(key) {
       const response = await fetch(`${endpoint}/${bucket}/${encodeKey(key)}`);
       if (!response.ok || !response.body) throw new Error(`No object ${key} on s3rver: ${response.status}`);
@@ -419,6 +434,17 @@ export const startFakeS3 = async (options: FakeS3Options = {}): Promise<FakeS3> 
         await readBody(req, false);
         const object = objects.get(call.key);
         if (!object) return error(res, call, 404, 'NoSuchKey', 'The specified key does not exist.');
+        // One range "bytes=a-b", as a client reading part of an object asks.
+        const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+        if (range && object.size > 0) {
+          const first = Number(range[1]);
+          const last = Math.min(range[2] === '' ? object.size - 1 : Number(range[2]), object.size - 1);
+          call.status = 206;
+          const piece = object.bytes?.subarray(first, last + 1) ?? Buffer.alloc(last - first + 1);
+          res.writeHead(206, { 'content-length': piece.length, 'content-range': `bytes ${first}-${last}/${object.size}`, etag: object.etag });
+          res.end(call.method === 'HEAD' ? undefined : piece);
+          return;
+        }
         call.status = 200;
         res.writeHead(200, { 'content-length': object.bytes?.length ?? 0, etag: object.etag });
         res.end(call.method === 'HEAD' ? undefined : object.bytes);

@@ -52,6 +52,8 @@ export interface TestServer {
   waitForCall(method: string, path: string | RegExp, count?: number): Promise<RecordedCall>;
   /** Queues a fault for the next `times` matching requests; faults apply before routing and auth, in the order given. */
   script(match: FaultMatch, fault: Fault): void;
+  /** URLs the server hands out (its own storages', its blobs') name this origin instead of its own: a proxy in front of it. */
+  usePublicUrl(url: string | undefined): void;
   /** Scripted faults not used yet. */
   readonly pendingFaults: number;
   /** Stops listening and destroys every open connection, stalled ones included. */
@@ -103,6 +105,8 @@ class RunningTestServer implements TestServer {
   private readonly delays = new Set<() => void>();
   private waiters: Waiter[] = [];
   private closed = false;
+  /** The origin that URLs the server hands out name, when something stands in front of it. */
+  private publicUrl: string | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -148,6 +152,10 @@ class RunningTestServer implements TestServer {
 
   script(match: FaultMatch, fault: Fault): void {
     this.faults.add(match, fault);
+  }
+
+  usePublicUrl(url: string | undefined): void {
+    this.publicUrl = url;
   }
 
   close(): Promise<void> {
@@ -222,7 +230,7 @@ class RunningTestServer implements TestServer {
         rawBody,
         auth,
         state: this.state,
-        baseUrl: this.url,
+        baseUrl: this.publicUrl ?? this.url,
       });
     } catch (error) {
       if (error instanceof HttpError) return { status: error.status, body: errorBody(error.message) };

@@ -190,3 +190,40 @@ describe('AzureBlockUpload chunk size', () => {
     expect(storage.requests).toHaveLength(0);
   });
 });
+
+describe('AzureBlockUpload after a crash', () => {
+  // Azure keeps uncommitted blocks for a week and a committed blob takes the same list again:
+  // a killed run resumes with the blocks it stored as sent, and commits (again) until the
+  // commit is stored as done.
+  it.each([
+    { name: 'killed mid-transfer', sent: 2, storageCompleted: false, blocks: 1, commits: 1 },
+    { name: 'killed after the commit, before it was stored', sent: 3, storageCompleted: false, blocks: 0, commits: 1 },
+    { name: 'killed after the commit was stored (during the close)', sent: 3, storageCompleted: true, blocks: 0, commits: 0 },
+  ])('$name: puts $blocks block(s) and commits $commits time(s), the stored block ids kept', async ({ sent, storageCompleted, blocks, commits }) => {
+    const data = randomData(3 * 1024 - 7);
+    const storedIds = ['b0', 'b1', 'b2'].map((id) => Buffer.from(id).toString('base64'));
+    const chunks = buildChunkTable(data.length, 1024).map((chunk): UploadChunk<AzureChunkMeta> =>
+      chunk.index < sent ? { ...chunk, status: ChunkStatus.COMPLETED, uploaded: chunk.size, meta: { chunkId: storedIds[chunk.index]! } } : (chunk as UploadChunk<AzureChunkMeta>),
+    );
+    const { upload, storage, lifecycle } = setUp({
+      data,
+      state: {
+        chunks,
+        status: sent === 3 ? UploadStatus.COMPLETING : UploadStatus.UPLOADING,
+        meta: { uploadUrl: `${BLOB_URL}?${SAS}` },
+        target: { type: 'newAsset', assetId: 'asset-1' },
+        uploadKind: { kind: 'file', fileId: 'file-1' },
+        ...(storageCompleted && { storageCompleted }),
+      },
+    });
+    storage.handler = () => ({ status: 201 });
+    await upload.init();
+    await upload.run();
+
+    expect(upload.state.status).toBe(UploadStatus.COMPLETED);
+    expect(blockRequests(storage)).toHaveLength(blocks);
+    expect(commitRequests(storage)).toHaveLength(commits);
+    if (commits > 0) expect(committedIds(commitRequests(storage)[0]?.request.body).slice(0, sent)).toEqual(storedIds.slice(0, sent));
+    expect(lifecycle.steps.filter((step) => step === 'finalize')).toHaveLength(1);
+  });
+});

@@ -238,9 +238,79 @@ describe('B2Upload, a large file', () => {
     serveLargeFile(api);
     await upload.init();
     await upload.run();
-    expect(api.callsOf(START).map((operation) => operation.body)).toEqual([{ upload_file_id: LARGE_FILE_ID }]);
+    // The first start asks whether the large file still takes parts; the second is the part's.
+    expect(api.callsOf(START).map((operation) => operation.body)).toEqual([{ upload_file_id: LARGE_FILE_ID }, { upload_file_id: LARGE_FILE_ID }]);
     expect(partPosts(storage).map(({ request }) => request.headers?.['X-Bz-Part-Number'])).toEqual(['2']);
     expect((api.callsOf(FINISH)[0]?.body as { sha1_list: string[] }).sha1_list).toEqual(chunks.map((chunk) => sha1(data.subarray(chunk.start, chunk.start + chunk.size))));
+  });
+
+  // A run after a crash asks B2 (through the server's start with the large file's id) what
+  // became of the large file: alive, it resumes its parts; refused with every part sent, it
+  // was finished and only the server side is left; refused otherwise, it starts anew; any
+  // other answer changes nothing and fails the run.
+  it.each([
+    { name: 'large file alive, one part missing', refusal: undefined, sent: 2, outcome: 'resumed' },
+    { name: 'finished (no active upload), every part sent', refusal: 'no active upload', sent: 3, outcome: 'completed' },
+    { name: 'no active upload, a part missing', refusal: 'no active upload', sent: 2, outcome: 'restarted' },
+    { name: 'the server fails otherwise', refusal: 'server error', sent: 3, outcome: 'failed' },
+  ] as const)('recovers a stored large file: $name -> $outcome', async ({ refusal, sent, outcome }) => {
+    const { data, chunks } = multi(3);
+    const hashOf = (chunk: UploadChunk) => sha1(data.subarray(chunk.start, chunk.start + chunk.size));
+    const stored = chunks.map((chunk): UploadChunk<B2ChunkMeta> =>
+      chunk.index < sent ? { ...chunk, status: ChunkStatus.COMPLETED, uploaded: chunk.size, meta: { hash: hashOf(chunk) } } : (chunk as UploadChunk<B2ChunkMeta>),
+    );
+    const { upload, api, storage, lifecycle } = setUp({
+      data,
+      state: {
+        status: sent === 3 ? 'COMPLETING' : 'UPLOADING',
+        chunks: stored,
+        meta: { type: 'multi', uploadFileId: LARGE_FILE_ID },
+        target: { type: 'newAsset', assetId: 'asset-1' },
+        uploadKind: { kind: 'file', fileId: 'file-1' },
+      },
+    });
+    serveLargeFile(api);
+    let asked = 0;
+    const normal = (operation: ApiOperation) => ({ upload_url: `https://pod-001.b2.test/part/${(asked += 1)}`, authorization_token: `part-token-${asked}`, upload_file_id: (operation.body as { upload_file_id?: string }).upload_file_id ?? 'new-large-file' });
+    api.on(START, (operation: ApiOperation) => {
+      const body = operation.body as { upload_file_id?: string };
+      if (refusal !== undefined && body.upload_file_id === LARGE_FILE_ID) {
+        if (refusal === 'server error') throw apiError(operation, 503);
+        throw apiError(operation, 400, { message: `bad_request: No active upload for: ${LARGE_FILE_ID}` });
+      }
+      return normal(operation);
+    });
+    await upload.init();
+    const error = await upload.run().then(
+      () => undefined,
+      (thrown: unknown) => thrown,
+    );
+
+    expect(error === undefined).toBe(outcome !== 'failed');
+    const finishes = api.callsOf(FINISH);
+    const posted = partPosts(storage).map(({ request }) => request.headers?.['X-Bz-Part-Number']);
+    switch (outcome) {
+      case 'resumed':
+        expect(posted).toEqual(['3']);
+        expect(finishes).toHaveLength(1);
+        break;
+      case 'completed':
+        expect([posted, finishes.length, upload.state.status, upload.state.storageCompleted]).toEqual([[], 0, 'COMPLETED', true]);
+        break;
+      case 'restarted':
+        // A new file entity, a new large file, every part.
+        expect(api.callsOf('FilesHttpDeleteAssetsByAssetIdFilesByFileId')).toHaveLength(1);
+        expect(posted.sort()).toEqual(['1', '2', '3']);
+        expect((finishes[0]?.body as { upload_file_id: string }).upload_file_id).toBe('new-large-file');
+        break;
+      case 'failed':
+        expect([posted, finishes.length, upload.state.status]).toEqual([[], 0, 'FAILED']);
+        expect(api.callsOf('FilesHttpDeleteAssetsByAssetIdFilesByFileId')).toHaveLength(0);
+        break;
+      default:
+        throw new Error(`unknown outcome ${String(outcome)}`);
+    }
+    expect(lifecycle.steps.filter((step) => step === 'finalize')).toHaveLength(outcome === 'failed' ? 0 : 1);
   });
 
   it('keeps part tokens out of log lines, failures and the database', async () => {

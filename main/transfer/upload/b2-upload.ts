@@ -3,7 +3,8 @@ import { filesHttpGetAssetsByAssetIdFilesByFileId } from '../../core/api/operati
 import type { HttpRetryOptions } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { RetryAbortedError, retryWithBackoff } from '../retry.js';
-import { ChunkedUpload, type ServerEntity, type UploadEndpoints } from './chunked-upload.js';
+import { isHttpRequestError } from '../../core/api/errors.js';
+import { ChunkedUpload, type ServerEntity, type StoredUploadOutcome, type UploadEndpoints } from './chunked-upload.js';
 import { isAbort, isRecord } from './entity-steps.js';
 import {
   B2MultiMetaError,
@@ -71,6 +72,12 @@ export const singleMetaOf = (entity: ServerEntity): B2SingleUploadMeta => {
   return { type: 'single', uploadUrl: entity.upload_url, uploadFilename: entity.upload_filename, authorizationToken: token };
 };
 
+/** B2's refusal of parts for a large file that is finished or cancelled, as the server relays it. */
+const isNoActiveUpload = (error: unknown): boolean => {
+  if (!isHttpRequestError(error, 400)) return false;
+  return /no active upload/i.test(JSON.stringify((error as { response?: { body?: unknown } }).response?.body ?? '') + String((error as Error).message));
+};
+
 const isServerError = (error: unknown): error is HttpStatusError =>
   error instanceof HttpStatusError && error.response.status >= 500 && error.response.status <= 509;
 
@@ -112,6 +119,26 @@ export class B2Upload extends ChunkedUpload<B2UploadMeta, B2ChunkMeta> {
       abortSignal: this.abortList.newSignal(),
     });
     this.handleUploadEntityCreated({ state: this.state, entity: isRecord(body) ? body : {} });
+  }
+
+  /**
+   * A started large file that B2 still takes parts for is alive. One that it refuses ("No
+   * active upload") was finished, when every part was sent (a run died after the finish),
+   * or cancelled; any other answer fails this run and leaves the upload for the next.
+   */
+  protected override async checkStoredUpload(assetId: string, fileId: string): Promise<StoredUploadOutcome> {
+    const { meta } = this.state;
+    const b2 = this.endpoints.b2;
+    if (this.isSingle || meta?.type !== 'multi' || !b2) return 'alive';
+    try {
+      await this.apiClient.request(b2.start(assetId, fileId, { upload_file_id: meta.uploadFileId }), { abortSignal: this.abortList.newSignal() });
+      return 'alive';
+    } catch (error) {
+      if (isAbort(error) || !isNoActiveUpload(error)) throw error;
+    }
+    const sent = this.unwrapChunks().every((chunk) => chunk.status === ChunkStatus.COMPLETED && chunk.meta?.hash);
+    this.log('info', sent ? 'B2 large file already finished' : 'B2 large file no longer takes parts');
+    return sent ? 'completed' : 'expired';
   }
 
   protected override async runUpload(): Promise<void> {

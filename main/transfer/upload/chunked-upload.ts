@@ -144,6 +144,12 @@ export interface EntitiesLifecycleContext {
   calculateChecksum: CalculateChecksum;
   getState: () => UploadState;
   updateState: (partial: Partial<UploadState>) => void;
+  /**
+   * Stores the current state and waits until it is on disk (a mark written before a creating
+   * request must be there if the process dies while it is under way); the options then are
+   * those stored, which the page may have edited meanwhile.
+   */
+  saveState: () => Promise<void>;
   emit: ChunkedUploadEmit;
 }
 
@@ -179,6 +185,12 @@ export type UploadChunkUpdate<C extends UploadChunkMeta = UploadChunkMeta> = { i
 // ---------------------------------------------------------------------------------------------
 // The upload
 
+/** Stores an uploader's current state and answers it as stored. */
+export type StatePersister = () => Promise<UploadState | undefined>;
+
+/** What a run after a crash finds of the storage upload that an earlier run started. */
+export type StoredUploadOutcome = 'alive' | 'expired' | 'completed';
+
 /** Statuses of a run in progress, which a pause or cancel aborts. */
 const RUNNING_STATUSES: readonly UploadStatus[] = [UploadStatus.UPLOADING, UploadStatus.CALCULATING_CHECKSUM, UploadStatus.COMPLETING];
 
@@ -210,6 +222,7 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
   /** Set by pause and cancel: whatever the run still does ends quietly and changes no status. */
   #stopRequested = false;
   #initialized = false;
+  #persist: StatePersister | undefined;
   readonly #onUploadEntityCreated = (event: { state: UploadState; entity: ServerEntity }): void => {
     this.handleUploadEntityCreated(event);
   };
@@ -281,17 +294,30 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
   }
 
   /**
-   * Picks up a stored upload: chunks cut off mid-transfer start over, and when the storage
-   * lost the started upload its entity is deleted so the entity steps make a new one.
+   * Picks up a stored upload: chunks cut off mid-transfer start over; when the storage holds
+   * the whole file already, only the finishing is left; when the storage lost the started
+   * upload, its entity is deleted so the entity steps make a new one.
    */
   protected async recover(): Promise<void> {
     this.#resetRunningChunks();
     const assetId = this.#state.target.assetId;
     const entityId = getUploadEntityId(this.#state.uploadKind);
     if (!assetId || !entityId) return;
-    if (!(await this.checkIfUploadExpired(assetId, entityId))) {
-      this.log('info', 'Upload still exists');
-      return;
+    const outcome = await this.checkStoredUpload(assetId, entityId);
+    switch (outcome) {
+      case 'alive':
+        this.log('info', 'Upload still exists');
+        return;
+      case 'completed':
+        this.log('info', 'Upload already completed on the storage');
+        this.markStorageCompleted();
+        return;
+      case 'expired':
+        break;
+      default: {
+        const unknown: never = outcome;
+        throw new UploadNotSupportedError(`Unknown stored upload outcome ${String(unknown)}`);
+      }
     }
     this.log('info', 'Upload no longer exists. Cleaning up existing entity and creating new.');
     this.log('debug', `Deleting existing upload entity ${entityId}`);
@@ -302,13 +328,32 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
       if (!isHttpRequestError(error, 404)) throw error;
       this.log('debug', `Upload entity ${entityId} already deleted`);
     }
-    this.updateState({ uploadKind: withoutUploadEntityId(this.#state.uploadKind) });
+    // A new entity is a new storage upload: nothing of the old one's resume data holds.
+    this.updateState({ uploadKind: withoutUploadEntityId(this.#state.uploadKind), meta: undefined } as Partial<UploadState<M, C>>);
     const { chunks } = this.#state;
     if (chunks) {
       this.log('debug', 'Resetting chunks');
       this.updateState({ chunks: resetAllChunks(chunks) } as Partial<UploadState<M, C>>);
     }
   }
+
+  /**
+   * What became of the storage upload that an earlier run started; `checkIfUploadExpired`
+   * unless a storage can also tell that it completed. A storage that cannot tell throws.
+   */
+  protected async checkStoredUpload(assetId: string, uploadEntityId: string): Promise<StoredUploadOutcome> {
+    return (await this.checkIfUploadExpired(assetId, uploadEntityId)) ? 'expired' : 'alive';
+  }
+
+  /** The storage holds the whole file: every chunk is done, only the finishing is left. */
+  protected markStorageCompleted(): void {
+    const { chunks } = this.#state;
+    const done = chunks?.map((chunk) => (chunk.status === ChunkStatus.COMPLETED ? chunk : { ...chunk, status: ChunkStatus.COMPLETED, uploaded: chunk.size }));
+    this.updateState({ storageCompleted: true, ...(done && { chunks: done }) } as Partial<UploadState<M, C>>);
+  }
+
+  /** After the server's file is finished: what the storage side still holds for the upload goes. */
+  protected async afterFinalize(): Promise<void> {}
 
   /** True when the storage no longer has the upload that was started. */
   protected async checkIfUploadExpired(_assetId: string, _uploadEntityId: string): Promise<boolean> {
@@ -365,16 +410,20 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
         }
         if (this.#state.status === UploadStatus.CALCULATING_CHECKSUM) this.updateState({ status: UploadStatus.UPLOADING });
       }
-      await this.recover();
+      if (!this.#state.storageCompleted) await this.recover();
+      else this.#resetRunningChunks();
       this.#throwIfStopped();
       this.#emitState('prepareEntities');
       await this.prepareEntities();
       this.#throwIfStopped();
-      await this.openSource();
-      this.#throwIfStopped();
-      this.#emitState('runUpload');
-      await this.runUpload();
-      this.#throwIfStopped();
+      if (!this.#state.storageCompleted) {
+        await this.openSource();
+        this.#throwIfStopped();
+        this.#emitState('runUpload');
+        await this.runUpload();
+        this.#throwIfStopped();
+        this.updateState({ storageCompleted: true } as Partial<UploadState<M, C>>);
+      }
     } catch (error) {
       if (this.#isQuietStop(error)) {
         // A stop that came while the source was being opened found nothing to let go of.
@@ -397,6 +446,8 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
     await this.#releaseSource();
     try {
       await this.finalize();
+      this.#throwIfStopped();
+      await this.afterFinalize();
     } catch (error) {
       if (this.#isQuietStop(error)) return;
       this.#emitError(error);
@@ -446,6 +497,26 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
     const state = this.#state;
     this.emit('stateUpdated', { state });
     if ('meta' in change) this.emit('metaUpdated', { state });
+  }
+
+  /** How `saveState` stores the state; the upload manager sets it. Without one, nothing is stored. */
+  setStatePersister(persist: StatePersister): void {
+    this.#persist = persist;
+  }
+
+  /**
+   * The options as stored: the page edits them while the upload runs, and the uploader never
+   * changes them. Taken over without an event (nothing of the uploader's own changed).
+   */
+  adoptStoredOptions(stored: UploadState): void {
+    if (stored.id !== this.#state.id || stored.options === this.#state.options) return;
+    this.#state = { ...this.#state, options: stored.options };
+  }
+
+  /** Stores the current state and waits until it is on disk; see `EntitiesLifecycleContext.saveState`. */
+  async saveState(): Promise<void> {
+    const stored = await this.#persist?.();
+    if (stored) this.adoptStoredOptions(stored);
   }
 
   updateChunks(list: readonly UploadChunkUpdate<C>[]): void {
@@ -599,6 +670,7 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
       calculateChecksum: this.checksumCalculator,
       getState: () => this.#state,
       updateState: (partial) => this.updateState(partial as Partial<UploadState<M, C>>),
+      saveState: () => this.saveState(),
       emit: (event, ...args) => this.emit(event, ...args),
     };
   }

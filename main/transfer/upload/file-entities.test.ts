@@ -103,6 +103,116 @@ describe('preparing the entities of a file upload', () => {
     expect(events.find((event) => event.name === 'uploadEntityCreated')?.payload).toMatchObject({ entity: { id: 'file-1', multipart_upload_url: 'https://bucket.test/x?uploads' } });
   });
 
+  it('stores a mark on disk before each creating request, and clears it with the id', async () => {
+    const setup = setUp();
+    const sentWithMark: Array<[string, string | undefined]> = [];
+    for (const op of [OP.asset, OP.format, OP.fileSet, OP.file]) {
+      const answer = { [OP.asset]: { id: 'asset-1' }, [OP.format]: { id: 'format-1' }, [OP.fileSet]: { id: 'file-set-1' }, [OP.file]: { id: 'file-1' } }[op];
+      setup.api.on(op, () => {
+        // What is on disk when the request goes out.
+        sentWithMark.push([op, setup.saved.at(-1)?.pendingEntity?.type]);
+        return answer;
+      });
+    }
+    await setup.lifecycle.prepareEntities(setup.context);
+    expect(sentWithMark).toEqual([
+      [OP.asset, 'asset'],
+      [OP.format, 'format'],
+      [OP.fileSet, 'fileSet'],
+      [OP.file, 'file'],
+    ]);
+    expect(setup.state.pendingEntity).toBeUndefined();
+  });
+
+  // A run killed while a creation was under way left its mark: the entity is looked for where
+  // the upload made it, and adopted (or, a file, removed) before anything is created again.
+  const CONTENTS = 'AssetsHttpGetCollectionsByCollectionIdContents';
+  const FORMATS = 'FilesHttpGetAssetsByAssetIdFormats';
+  const FILE_SETS = 'FilesHttpGetAssetsByAssetIdFormatsByFormatIdFileSetsSources';
+  const FILES = 'FilesHttpGetAssetsByAssetIdFileSetsByFileSetIdFiles';
+  const DELETE_FILE = 'FilesHttpDeleteAssetsByAssetIdFilesByFileId';
+  it.each([
+    {
+      name: 'the asset, found empty in the destination',
+      state: { pendingEntity: { type: 'asset' as const } },
+      server: { contents: [{ id: 'other', title: 'clip.mov', type: 'ASSET' }, { id: 'made', title: 'clip.mov', type: 'ASSET' }], formatsOf: { other: [{ id: 'f', name: 'ORIGINAL' }] } },
+      adopted: { assetId: 'made' },
+      created: [OP.format, OP.fileSet, OP.file],
+    },
+    {
+      name: 'the asset, not made after all',
+      state: { pendingEntity: { type: 'asset' as const } },
+      server: { contents: [{ id: 'other', title: 'clip.mov', type: 'ASSET' }], formatsOf: { other: [{ id: 'f', name: 'ORIGINAL' }] } },
+      adopted: { assetId: 'asset-1' },
+      created: [OP.asset, OP.format, OP.fileSet, OP.file],
+    },
+    {
+      name: 'the format of its own asset',
+      state: { target: { type: 'newAsset' as const, assetId: 'mine' }, pendingEntity: { type: 'format' as const } },
+      server: { formatsOf: { mine: [{ id: 'made-format', name: 'ORIGINAL' }] } },
+      adopted: { formatId: 'made-format' },
+      created: [OP.fileSet, OP.file],
+    },
+    {
+      name: 'a format of an existing asset that was there before',
+      state: { target: { type: 'existingAsset' as const, assetId: 'theirs' }, pendingEntity: { type: 'format' as const, existing: ['old-format'] } },
+      server: { formatsOf: { theirs: [{ id: 'old-format', name: 'ORIGINAL' }] } },
+      adopted: { formatId: 'format-1' },
+      created: [OP.format, OP.fileSet, OP.file],
+    },
+    {
+      name: 'the file set',
+      state: { target: { type: 'newAsset' as const, assetId: 'mine' }, uploadKind: { kind: 'file' as const, formatId: 'fmt' }, pendingEntity: { type: 'fileSet' as const } },
+      server: { fileSets: [{ id: 'other-storage', storage_id: 'storage-2', name: 'clip.mov' }, { id: 'made-set', storage_id: 'storage-1', name: 'clip.mov' }] },
+      adopted: { fileSetId: 'made-set' },
+      created: [OP.file],
+    },
+    {
+      name: 'the file, removed (its upload fields come only with its creation)',
+      state: { target: { type: 'newAsset' as const, assetId: 'mine' }, uploadKind: { kind: 'file' as const, formatId: 'fmt', fileSetId: 'set' }, pendingEntity: { type: 'file' as const } },
+      server: { files: [{ id: 'made-file', status: 'OPEN', file_set_id: 'set', asset_id: 'mine' }], clash: { id: 'made-file', file_set_id: 'set', asset_id: 'mine' } },
+      adopted: { fileId: 'file-1' },
+      created: [OP.file],
+      deleted: ['made-file'],
+    },
+  ])('adopts what a killed run made: $name', async ({ state, server, adopted, created, deleted = [] }) => {
+    const setup = setUp({ state: state as Partial<UploadState> });
+    const { api } = setup;
+    api.on(CONTENTS, () => ({ objects: server.contents ?? [] }));
+    api.on(FORMATS, (operation) => ({ objects: (server.formatsOf as Record<string, unknown[]> | undefined)?.[(operation.params as { assetId: string }).assetId] ?? [] }));
+    api.on(FILE_SETS, () => ({ objects: server.fileSets ?? [] }));
+    api.on(FILES, () => ({ objects: server.files ?? [] }));
+    if (server.clash) api.on(OP.clash, () => server.clash);
+    await setup.lifecycle.prepareEntities(setup.context);
+
+    const made = ids(api.calls).filter((id) => ([OP.asset, OP.format, OP.fileSet, OP.file] as string[]).includes(id));
+    expect(made).toEqual(created);
+    expect(api.callsOf(DELETE_FILE).map((operation) => (operation.params as { fileId: string }).fileId)).toEqual(deleted);
+    const { target, uploadKind } = setup.state;
+    expect({ ...target, ...uploadKind }).toMatchObject(adopted);
+    expect(setup.state.pendingEntity).toBeUndefined();
+  });
+
+  it('fails on a file of the same name that another upload made', async () => {
+    const setup = setUp({ state: { target: { type: 'newAsset', assetId: 'mine' }, uploadKind: { kind: 'file', formatId: 'fmt', fileSetId: 'set' } } });
+    setup.api.on(OP.clash, () => ({ id: 'theirs', file_set_id: 'their-set', asset_id: 'their-asset' }));
+    await expect(setup.lifecycle.prepareEntities(setup.context)).rejects.toBeInstanceOf(FileAlreadyExistsError);
+  });
+
+  it('gives the new asset a title edited while it was being made', async () => {
+    const setup = setUp();
+    const { context } = setup;
+    // The page's edit lands while the asset is made: the next stored state carries it.
+    const save = context.saveState;
+    context.saveState = async () => {
+      await save();
+      if (setup.state.target.assetId) context.updateState({ options: { ...setup.state.options, customAssetTitle: 'Edited' } });
+    };
+    await setup.lifecycle.prepareEntities(context);
+    expect(setup.api.callsOf(OP.asset)[0]?.body).toMatchObject({ title: 'clip.mov' });
+    expect(setup.api.callsOf(OP.patchAsset).map((operation) => operation.body)).toEqual([{ title: 'Edited' }]);
+  });
+
   it('stores every id it makes', async () => {
     const setup = setUp({ state: { checksum: 'abc123' } });
     await setup.lifecycle.prepareEntities(setup.context);
@@ -194,7 +304,8 @@ describe('preparing the entities of a file upload', () => {
     const setup = setUp({ target });
     const { lifecycle, context, api, events } = setup;
     await lifecycle.prepareEntities(context);
-    expect(ids(api.calls)).toEqual([OP.clash, OP.version, OP.format, OP.fileSet, OP.file]);
+    // The versions before are noted, so that a run after a crash can tell the new one.
+    expect(ids(api.calls)).toEqual([OP.clash, 'AssetsHttpGetAssetsByAssetId', OP.version, OP.format, OP.fileSet, OP.file]);
     expect(api.callsOf(OP.version)[0]).toMatchObject({ params: { assetId: 'asset-9' } });
     expect(JSON.parse(JSON.stringify(api.callsOf(OP.version)[0]?.body))).toEqual(body);
     expect(setup.state.target).toMatchObject({ type: 'newVersion', assetId: 'asset-9', versionId: 'version-2' });
@@ -361,6 +472,17 @@ describe('undoing a file upload', () => {
     expect(state.uploadKind).toEqual({ kind: 'file' });
     expect(state).not.toHaveProperty('chunks');
     expect(state).not.toHaveProperty('meta');
+  });
+
+  it('removes the asset that a run killed during its creation made, though its id was never stored', async () => {
+    const setup = setUp({ target: { type: 'newAsset' }, ...started, state: { ...started.state, pendingEntity: { type: 'asset' } } });
+    const { lifecycle, context, api } = setup;
+    api.on('AssetsHttpGetCollectionsByCollectionIdContents', () => ({ objects: [{ id: 'made', title: 'clip.mov', type: 'ASSET' }], page: 1, pages: 1 }));
+    api.on('FilesHttpGetAssetsByAssetIdFormats', () => ({ objects: [] }));
+    await lifecycle.cleanupEntities(context);
+    expect(api.callsOf(OP.deleteUploads).map((operation) => operation.params)).toEqual([{ assetId: 'made' }]);
+    expect(setup.state.pendingEntity).toBeUndefined();
+    expect(setup.state.status).toBe('PAUSED');
   });
 
   it.each([

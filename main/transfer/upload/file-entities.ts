@@ -30,7 +30,20 @@ import {
   UploadNotSupportedError,
 } from './errors.js';
 import {
+  existingFormatIds,
+  existingVersionIds,
+  findPendingAsset,
+  findPendingFileSet,
+  findPendingFormat,
+  findPendingVersion,
+  markPending,
+  pendingOf,
+  removePendingFiles,
+} from './entity-recovery.js';
+import {
+  DEFAULT_FORMAT_NAME,
   DEFAULT_POST_CLOSE_ACTION,
+  getUploadTitle,
   DEFAULT_TRANSCODE_PRIORITY,
   toCancelledState,
   withoutCreatedTargetIds,
@@ -84,6 +97,21 @@ const requireFileKind = (state: UploadState): FileUploadKind => {
 
 const currentFileKind = (context: EntitiesLifecycleContext): FileUploadKind => requireFileKind(context.getState());
 
+/** The upload made its asset: everything in it is the upload's own. */
+const ownsAsset = (state: UploadState): boolean => state.target.type === 'newAsset' && state.target.assetId !== undefined;
+
+/** The formats of the asset's current version are the upload's own: its new asset, or its new version. */
+const ownsFormats = (state: UploadState): boolean =>
+  ownsAsset(state) || (state.target.type === 'newVersion' && state.target.versionId !== undefined);
+
+/** A file that this upload made: in its own file set, or in the asset it created. */
+const isOwnFile = (state: UploadState, file: unknown): boolean => {
+  if (!isRecord(file)) return false;
+  const kind = state.uploadKind.kind === 'file' ? state.uploadKind : undefined;
+  if (kind?.fileSetId !== undefined && file.file_set_id === kind.fileSetId) return true;
+  return ownsAsset(state) && file.asset_id === state.target.assetId;
+};
+
 /**
  * The server side of a file upload: the asset (or its new version), format, file set and file
  * before the bytes go out; closing the file and the keyframes or media information after;
@@ -103,51 +131,65 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     const directoryPath = options.basePath || destination?.path || '';
 
     // Once the file record exists the name is this upload's own: a resumed upload would
-    // otherwise find itself in the way.
+    // otherwise find itself in the way. A file that an interrupted run of this upload made
+    // (in its own file set, or in the asset it created) is not in the way either.
     if (!storageOptions.add_uuid_to_filenames && !kind.fileId) {
-      let taken = false;
+      let found: unknown;
       try {
-        await request(filesHttpPostFilesStoragesByStorageId(storageOptions.id, { file_name: storageName, directory_path: directoryPath }));
-        taken = true;
+        ({ body: found } = await request(filesHttpPostFilesStoragesByStorageId(storageOptions.id, { file_name: storageName, directory_path: directoryPath })));
       } catch (error) {
         if (!isHttpRequestError(error, 404)) throw error;
       }
-      if (taken) throw new FileAlreadyExistsError(`${directoryPath}/${storageName}`);
+      if (found !== undefined && !isOwnFile(context.getState(), found)) throw new FileAlreadyExistsError(`${directoryPath}/${storageName}`);
     }
 
     await this.#prepareTarget(context, fileName, destination?.collectionId);
     const assetId = requireAssetId(context.getState());
 
     if (!currentFileKind(context).formatId) {
-      const { body: format } = await createFormat({
-        client: context.apiClient,
-        params: {
-          assetId,
-          formatName: kind.formatName,
-          metadata: kind.formatMetadata,
-          // createFormat sets the MIME type on the first entry; a type that entry names itself wins.
-          mimeType: formatMimeType(kind.formatMetadata, fileInfo.mimeType),
-          storageMethods: [storageOptions.method],
-        },
-        abortSignal: context.abortList.newSignal(),
-      });
-      context.updateState({ uploadKind: { ...currentFileKind(context), formatId: readEntityId(format, 'format') } });
+      const formatName = kind.formatName ?? DEFAULT_FORMAT_NAME;
+      const pending = pendingOf(context, 'format');
+      let format: unknown = pending && (await findPendingFormat(context, assetId, formatName, pending));
+      if (!format) {
+        // In an asset the upload did not make, a format of the same name may be another's.
+        await markPending(context, 'format', ownsFormats(context.getState()) ? undefined : await existingFormatIds(context, assetId));
+        ({ body: format } = await createFormat({
+          client: context.apiClient,
+          params: {
+            assetId,
+            formatName: kind.formatName,
+            metadata: kind.formatMetadata,
+            // createFormat sets the MIME type on the first entry; a type that entry names itself wins.
+            mimeType: formatMimeType(kind.formatMetadata, fileInfo.mimeType),
+            storageMethods: [storageOptions.method],
+          },
+          abortSignal: context.abortList.newSignal(),
+        }));
+      }
+      context.updateState({ uploadKind: { ...currentFileKind(context), formatId: readEntityId(format, 'format') }, pendingEntity: undefined });
       context.emit('formatCreated', { state: context.getState(), format: format as Record<string, unknown> });
     }
     const formatId = currentFileKind(context).formatId as string;
 
     if (!currentFileKind(context).fileSetId) {
-      const { body: fileSet } = await createFileSet({
-        client: context.apiClient,
-        params: { assetId, format_id: formatId, storage_id: storageOptions.id, directoryPath, fileName },
-        abortSignal: context.abortList.newSignal(),
-      });
-      context.updateState({ uploadKind: { ...currentFileKind(context), fileSetId: readEntityId(fileSet, 'file set') } });
+      const pending = pendingOf(context, 'fileSet');
+      let fileSet: unknown = pending && (await findPendingFileSet(context, { assetId, formatId, storageId: storageOptions.id, name: fileName }));
+      if (!fileSet) {
+        await markPending(context, 'fileSet');
+        ({ body: fileSet } = await createFileSet({
+          client: context.apiClient,
+          params: { assetId, format_id: formatId, storage_id: storageOptions.id, directoryPath, fileName },
+          abortSignal: context.abortList.newSignal(),
+        }));
+      }
+      context.updateState({ uploadKind: { ...currentFileKind(context), fileSetId: readEntityId(fileSet, 'file set') }, pendingEntity: undefined });
       context.emit('fileSetCreated', { state: context.getState(), fileSet: fileSet as Record<string, unknown> });
     }
     const fileSetId = currentFileKind(context).fileSetId as string;
 
     if (!currentFileKind(context).fileId) {
+      if (pendingOf(context, 'file')) await removePendingFiles(context, assetId, fileSetId);
+      await markPending(context, 'file');
       const { checksum } = context.getState();
       const { body: file } = await createFile({
         client: context.apiClient,
@@ -164,7 +206,7 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
         },
         abortSignal: context.abortList.newSignal(),
       });
-      context.updateState({ uploadKind: { ...currentFileKind(context), fileId: readEntityId(file, 'file') } });
+      context.updateState({ uploadKind: { ...currentFileKind(context), fileId: readEntityId(file, 'file') }, pendingEntity: undefined });
       const entity = file as Record<string, unknown>;
       context.emit('uploadEntityCreated', { state: context.getState(), entity });
       context.emit('fileCreated', { state: context.getState(), file: entity });
@@ -223,9 +265,12 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     };
 
     switch (target.type) {
-      case 'newAsset':
-        if (target.assetId) await deleteNewAsset(context, target.assetId);
+      case 'newAsset': {
+        // An asset that a killed run made without storing its id is the upload's too.
+        const assetId = target.assetId ?? (pendingOf(context, 'asset') ? await findPendingAssetId(context, state) : undefined);
+        if (assetId) await deleteNewAsset(context, assetId);
         break;
+      }
       case 'newVersion':
         if (target.versionId) {
           await deleteOrFail(assetsHttpDeleteAssetsByAssetIdVersionsByVersionId(target.assetId, target.versionId, { hard_delete: true }), false);
@@ -243,7 +288,13 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     }
     const current = context.getState();
     // A field is dropped by a change that names it without a value.
-    context.updateState({ ...toCancelledState(current, withoutCreatedTargetIds(current.target)), chunks: undefined, meta: undefined });
+    context.updateState({
+      ...toCancelledState(current, withoutCreatedTargetIds(current.target)),
+      chunks: undefined,
+      meta: undefined,
+      pendingEntity: undefined,
+      storageCompleted: undefined,
+    });
   }
 
   calculateChecksum(context: EntitiesLifecycleContext): Promise<void> {
@@ -256,17 +307,31 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
 
   /** The asset, or its new version, that the file belongs to; a placeholder becomes an asset. */
   async #prepareTarget(context: EntitiesLifecycleContext, fileName: string, collectionId: string | undefined): Promise<void> {
-    const { target, options, fileInfo } = context.getState();
+    const { target, options } = context.getState();
     const request = (operation: ApiOperation) => context.apiClient.request(operation, { abortSignal: context.abortList.newSignal() });
     switch (target.type) {
       case 'newAsset': {
         if (target.assetId) return;
-        const title = options.customAssetTitle || options.customFileName || path.posix.basename(fileInfo.targetPath);
-        const body = { ...(collectionId !== undefined && { collection_id: collectionId }), title, type: assetTypeOf(fileName) };
-        const query = { assign_to_collection: collectionId !== undefined, ...assetAclQuery(options.assetACL ?? 'default') };
-        const { body: asset } = await request(assetsHttpPostAssets(body, query));
-        const next: UploadTarget = { ...target, assetId: readEntityId(asset, 'asset') };
-        context.updateState({ target: next });
+        const type = assetTypeOf(fileName);
+        const pending = pendingOf(context, 'asset');
+        let title = getUploadTitle(context.getState());
+        let asset: unknown = pending && (await findPendingAsset(context, { collectionId, title, type }));
+        if (!asset) {
+          // The mark goes to disk first; the title is then the one stored, edits included.
+          await markPending(context, 'asset');
+          title = getUploadTitle(context.getState());
+          const body = { ...(collectionId !== undefined && { collection_id: collectionId }), title, type };
+          const query = { assign_to_collection: collectionId !== undefined, ...assetAclQuery(options.assetACL ?? 'default') };
+          ({ body: asset } = await request(assetsHttpPostAssets(body, query)));
+        }
+        const assetId = readEntityId(asset, 'asset');
+        const next: UploadTarget = { ...target, assetId };
+        context.updateState({ target: next, pendingEntity: undefined });
+        // A title edited while the asset was being made: stored with the new asset id, or
+        // before it, when the asset must take it now.
+        await context.saveState();
+        const storedTitle = getUploadTitle(context.getState());
+        if (storedTitle !== title) await request(assetsHttpPatchAssetsByAssetId(assetId, { title: storedTitle }));
         context.emit('assetCreated', { state: context.getState(), asset: asset as Record<string, unknown> });
         return;
       }
@@ -281,11 +346,16 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
                 source_version_id: target.sourceVersionId,
               }
             : {};
-        const { body: answer } = await request(assetsHttpPostAssetsByAssetIdVersions(target.assetId, body));
-        const versions = isRecord(answer) && Array.isArray(answer.versions) ? answer.versions : [];
-        const version: unknown = versions.at(-1);
+        const pending = pendingOf(context, 'version');
+        let version: unknown = pending && (await findPendingVersion(context, target.assetId, pending));
+        if (!version) {
+          await markPending(context, 'version', await existingVersionIds(context, target.assetId));
+          const { body: answer } = await request(assetsHttpPostAssetsByAssetIdVersions(target.assetId, body));
+          const versions = isRecord(answer) && Array.isArray(answer.versions) ? answer.versions : [];
+          version = versions.at(-1);
+        }
         if (version === undefined) throw new VersionNotCreatedError();
-        context.updateState({ target: { ...target, versionId: readEntityId(version, 'version') } });
+        context.updateState({ target: { ...target, versionId: readEntityId(version, 'version') }, pendingEntity: undefined });
         context.emit('versionCreated', { state: context.getState(), version: version as Record<string, unknown> });
         return;
       }
@@ -361,6 +431,18 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     }
   }
 }
+
+/** The asset a run killed during its creation left in the destination, if any. */
+const findPendingAssetId = async (context: EntitiesLifecycleContext, state: UploadState): Promise<string | undefined> => {
+  const fileName = state.options.customFileName || path.posix.basename(state.fileInfo.targetPath);
+  try {
+    const destination = await resolveDestination(context);
+    const asset = await findPendingAsset(context, { collectionId: destination?.collectionId, title: getUploadTitle(state), type: assetTypeOf(fileName) });
+    return typeof asset?.id === 'string' ? asset.id : undefined;
+  } catch (error) {
+    throw new CancelUploadError(error);
+  }
+};
 
 /** A placeholder that the upload was filling is a placeholder again. */
 const revertPlaceholder = async (context: EntitiesLifecycleContext): Promise<void> => {

@@ -319,6 +319,64 @@ describe('GcsComposeUpload cancel', () => {
   });
 });
 
+describe('GcsComposeUpload after a crash', () => {
+  // What a killed run left: parts sent (all or some), the compose done or not, the server's
+  // file closed or not. The parts go only after the close, so every row can compose (again)
+  // from them; a compose stored as done is not sent again.
+  it.each([
+    { name: 'killed mid-transfer', sent: 2, storageCompleted: false, composes: 1, parts: 1 },
+    { name: 'killed after the last part, before the compose', sent: 3, storageCompleted: false, composes: 1, parts: 0 },
+    { name: 'killed after the compose, before it was stored', sent: 3, storageCompleted: false, composes: 1, parts: 0, status: 'COMPLETING' as const },
+    { name: 'killed after the compose was stored (during the close)', sent: 3, storageCompleted: true, composes: 0, parts: 0, status: 'COMPLETING' as const },
+  ])('$name: composes $composes time(s), sends $parts part(s), and deletes the parts only after the close', async ({ sent, storageCompleted, composes, parts, status }) => {
+    const data = randomData(3 * 512 - 9);
+    const chunks = buildChunkTable(data.length, 512).map((chunk): UploadChunk<GcsComposeChunkMeta> =>
+      chunk.index < sent ? { ...chunk, status: ChunkStatus.COMPLETED, uploaded: chunk.size, meta: { uploadDetails: partRecord(chunk.index) } } : (chunk as UploadChunk<GcsComposeChunkMeta>),
+    );
+    const { upload, api, storage, lifecycle } = setUp(GcsComposeUpload, {
+      data,
+      state: {
+        chunks,
+        status: status ?? UploadStatus.UPLOADING,
+        target: { type: 'newAsset', assetId: 'asset-1' },
+        uploadKind: { kind: 'file', fileId: 'file-1' },
+        ...(storageCompleted && { storageCompleted }),
+      },
+    });
+    const served = serve({ api, storage });
+    const order: string[] = [];
+    const finalize = lifecycle.finalize.bind(lifecycle);
+    lifecycle.finalize = async () => {
+      order.push('close');
+      await finalize();
+    };
+    api.on(CLEANUP, () => void order.push('cleanup'));
+    await upload.init();
+    await upload.run();
+
+    expect(upload.state.status).toBe(UploadStatus.COMPLETED);
+    expect(served.composes()).toBe(composes);
+    expect(storage.requests.filter(({ request }) => request.method === 'put' && new URL(request.url).searchParams.has('upload_id'))).toHaveLength(parts);
+    expect(order).toEqual(['close', 'cleanup']);
+    // One compose of three parts (group index none): the last group is 0, also when this run composed nothing.
+    expect(api.callsOf(CLEANUP)[0]?.body).toEqual({ parts_group_number: 0, parts_number: 3 });
+  });
+
+  it('names the last group in the cleanup from the chunk count when the compose of many parts was done before', async () => {
+    const data = randomData(100 * 512);
+    const chunks = buildChunkTable(data.length, 512).map((chunk) => ({ ...chunk, status: ChunkStatus.COMPLETED, uploaded: chunk.size, meta: { uploadDetails: partRecord(chunk.index) } }));
+    const { upload, api, storage } = setUp(GcsComposeUpload, {
+      data,
+      state: { chunks, status: UploadStatus.COMPLETING, storageCompleted: true, target: { type: 'newAsset', assetId: 'asset-1' }, uploadKind: { kind: 'file', fileId: 'file-1' } },
+    });
+    serve({ api, storage });
+    await upload.init();
+    await upload.run();
+    // Four groups and the compose of the groups: five requests, the last group is 4.
+    expect(api.callsOf(CLEANUP)[0]?.body).toEqual({ parts_group_number: 4, parts_number: 100 });
+  });
+});
+
 describe('GcsSingleUpload', () => {
   const UPLOAD_URL = `${STORAGE}/proxies/clip.mp4?${SIGNED}`;
 

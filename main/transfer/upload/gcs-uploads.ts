@@ -61,6 +61,10 @@ export const toGcsStorageError = (error: unknown): unknown => {
   return info ? new GcsStorageError({ code: info.code, message: redactUrlsInText(info.message) }, error) : error;
 };
 
+/** Compose requests of a file of `chunkCount` parts: one, or one per group of 32 and one of the groups. */
+export const composeRequestCount = (chunkCount: number): number =>
+  chunkCount <= GCS_MAX_COMPOSE_COMPONENTS ? 1 : Math.ceil(chunkCount / GCS_MAX_COMPOSE_COMPONENTS) + 1;
+
 export interface ComposeComponent {
   name: string;
   generation?: string;
@@ -128,11 +132,20 @@ export class GcsComposeUpload extends ChunkedUpload<UploadMeta, GcsComposeChunkM
     this.log('info', `Found ${incomplete.length} incomplete chunks to upload.`);
     await this.runChunkTasks(incomplete, (chunk) => this.#uploadPart(chunk));
     await this.#compose();
+  }
+
+  /**
+   * The parts go only once the server's file is closed: a run that dies before can compose
+   * them again, which it could not from deleted parts. A run after the compose composed
+   * nothing itself, so the group count is the one the chunk count gives.
+   */
+  protected override async afterFinalize(): Promise<void> {
     const chunkCount = this.unwrapChunks().length;
+    const groups = this.#partsGroupNumber > 0 ? this.#partsGroupNumber : composeRequestCount(chunkCount);
     this.log('debug', 'Composed parts. Cleaning up.');
     await this.apiClient.request(
       this.endpoints.multipartCleanup(this.unwrapAssetId(), this.unwrapUploadEntityId(), {
-        parts_group_number: this.#partsGroupNumber - 1,
+        parts_group_number: groups - 1,
         parts_number: chunkCount,
       }),
       { abortSignal: this.abortList.newSignal() },

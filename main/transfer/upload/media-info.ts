@@ -1,14 +1,15 @@
 import { constants } from 'node:fs';
-import { access, open } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
-import mediaInfoFactory from 'mediainfo.js';
-import type { MediaInfo, MediaInfoResult } from 'mediainfo.js';
+import { Worker } from 'node:worker_threads';
+import type { MediaInfoResult } from 'mediainfo.js';
 import type { ApiRequester } from '../../core/api/operation.js';
 import { filesHttpGetAssetsByAssetIdFormatsByFormatId, filesHttpPatchAssetsByAssetIdFormatsByFormatId } from '../../core/api/operations/index.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { ChunkedUploadEvents, UploadLogEvent, UploadStateEvent } from './chunked-upload.js';
 import type { StreamSource, UploadState } from './state.js';
 import type { UploadEventSource } from './upload-event-source.js';
+import type { AnalysisMessage, AnalysisRequest } from './media-info-worker.js';
 
 // Technical metadata: the local file's tracks, as MediaInfo reads them, become the components
 // of the upload's format on the server.
@@ -108,16 +109,56 @@ export interface MediaInfoReaderOptions {
   chunkSize?: number;
 }
 
+/** An analysis that failed in the worker, as it failed there. */
+export class MediaInfoAnalysisError extends Error {
+  override name = 'MediaInfoAnalysisError';
+  constructor(
+    message: string,
+    readonly originalName: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export class MediaInfoWorkerError extends Error {
+  override name = 'MediaInfoWorkerError';
+  constructor(options?: { cause?: unknown }) {
+    super('The media information worker stopped', options);
+  }
+}
+
+/** Starts the analysis worker; from the TypeScript sources, through the same loader as this module. */
+const startWorker = (): Worker => {
+  const here = import.meta.url;
+  if (here.endsWith('.ts')) {
+    const entry = new URL('./media-info-worker.ts', here).href;
+    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+    return new Worker(boot, { eval: true });
+  }
+  return new Worker(new URL('./media-info-worker.js', here));
+};
+
+interface PendingAnalysis {
+  resolve: (result: MediaInfoAnalysis) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
- * MediaInfo over local files. The library asks for pieces of the file by offset (it skips
- * around, to the index at the end of an MP4 for instance), so the file is read at those
- * offsets, never more than `chunkSize` bytes at a time, and never read whole.
+ * MediaInfo over local files, in a worker thread: the analysis of a large file is hundreds of
+ * milliseconds of WebAssembly, which on the main thread would hold every upload's progress
+ * (and its writes) back. The file is read at the offsets the library asks, never whole (see
+ * `analyzeFile`). One worker serves the process, started with the first analysis; it does
+ * not keep the process up.
  */
 export class MediaInfoReader {
   readonly #appPath: string;
   readonly #log: ScopedLog;
   readonly #chunkSize: number;
   #modulePath: Promise<string> | undefined;
+  #worker: Worker | undefined;
+  #nextId = 0;
+  readonly #pending = new Map<number, PendingAnalysis>();
 
   constructor(options: MediaInfoReaderOptions) {
     this.#appPath = options.appPath;
@@ -128,30 +169,62 @@ export class MediaInfoReader {
   readonly readMediaInfo: ReadMediaInfo = async (streamSource) => {
     const filePath = sourcePath(streamSource);
     const modulePath = await this.#locateModule();
-    const file = await open(filePath, 'r');
-    let mediaInfo: MediaInfo<'object'> | undefined;
+    const worker = this.#ensureWorker();
+    this.#nextId += 1;
+    const id = this.#nextId;
+    const analysis = new Promise<MediaInfoAnalysis>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    // Held while an analysis runs, so that its answer is awaited.
+    if (this.#pending.size === 1) worker.ref();
     try {
-      const { size } = await file.stat();
-      // Handed a whole MP4 in one piece, MediaInfo starts over when it seeks back to the index
-      // and reports some fields twice ("avcC / avcC"); a small file is read in two pieces.
-      const chunkSize = Math.max(1, Math.min(this.#chunkSize, size - 1));
-      mediaInfo = await mediaInfoFactory({ format: 'object', full: false, chunkSize, locateFile: () => modulePath });
-      this.#log.info('Analyzing file');
-      const result = await mediaInfo.analyzeData(size, async (asked, offset) => {
-        this.#log.debug(`Reading ${asked} bytes at offset ${offset}`);
-        const buffer = Buffer.alloc(Math.max(0, Math.min(asked, chunkSize)));
-        const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
-        // Fewer bytes at the end of the file.
-        return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
-      });
-      this.#log.info('Analysis complete');
-      this.#log.debug(JSON.stringify(result));
-      return result;
+      worker.postMessage({ id, filePath, modulePath, chunkSize: this.#chunkSize } satisfies AnalysisRequest);
+      return await analysis;
     } finally {
-      mediaInfo?.close();
-      await file.close();
+      this.#pending.delete(id);
+      if (this.#pending.size === 0) worker.unref();
     }
   };
+
+  /** Stops the worker; analyses still running fail. */
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = undefined;
+    await worker?.terminate();
+  }
+
+  #ensureWorker(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = startWorker();
+    worker.unref();
+    worker.on('message', (message: AnalysisMessage) => this.#onMessage(message));
+    const fail = (error: unknown): void => {
+      if (this.#worker === worker) this.#worker = undefined;
+      for (const pending of this.#pending.values()) pending.reject(new MediaInfoWorkerError({ cause: error }));
+      this.#pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
+    this.#worker = worker;
+    return worker;
+  }
+
+  #onMessage(message: AnalysisMessage): void {
+    const pending = this.#pending.get(message.id);
+    switch (message.type) {
+      case 'log':
+        this.#log[message.level](message.message);
+        return;
+      case 'result':
+        pending?.resolve(message.result as MediaInfoAnalysis);
+        return;
+      case 'error':
+        pending?.reject(new MediaInfoAnalysisError(message.message, message.name, message.code));
+        return;
+      default: {
+        const unknown: never = message;
+        this.#log.warn(`Unknown message of the media information worker ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
 
   /** Finds the module once; a failed look-up is tried again next time. */
   #locateModule(): Promise<string> {

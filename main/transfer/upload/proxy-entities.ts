@@ -77,6 +77,6 @@ export class ProxyEntitiesLifecycle implements EntitiesLifecycle {
       }
     }
     // A field is dropped by a change that names it without a value.
-    context.updateState({ ...toCancelledState(context.getState()), chunks: undefined, meta: undefined });
+    context.updateState({ ...toCancelledState(context.getState()), chunks: undefined, meta: undefined, pendingEntity: undefined, storageCompleted: undefined });
   }
 }

@@ -421,24 +421,69 @@ describe('a resumed upload', () => {
     meta: { uploadUrl: UPLOAD_URL, uploadId: 'up-1' },
   });
 
-  it.each([
-    { name: 'the parts list answers', answer: (): Partial<HttpResponse> => ({ body: '<ListPartsResult/>' }), expired: false },
-    { name: 'the storage knows no such upload', answer: (r: HttpRequest) => { throw statusError(r, 404, errorXml('NoSuchUpload', 'The specified upload does not exist.')); }, expired: true },
-    { name: 'the storage refuses the listing', answer: (r: HttpRequest) => { throw statusError(r, 405, errorXml('MethodNotAllowed', 'The specified method is not allowed against this resource.')); }, expired: false },
-  ])('goes on with its multipart upload unless the storage lost it ($name)', async ({ answer, expired }) => {
-    const { upload, storage, api, lifecycle } = setUp({ state: resumedState() });
-    const normal = storage.handler;
-    storage.handler = (request) => (request.url === LIST_URL ? answer(request) : normal?.(request));
-    expect(await run(upload)).toBeUndefined();
+  const OBJECT_URL = `${HOST}?X-Amz-Signature=get-secret`;
+  const FILE_OP = 'FilesHttpGetAssetsByAssetIdFilesByFileId';
+  const DOWNLOAD_OP = 'FilesHttpGetAssetsByAssetIdFilesByFileIdDownloadUrl';
+  const noSuchUpload = (r: HttpRequest) => {
+    throw statusError(r, 404, errorXml('NoSuchUpload', 'The specified upload does not exist.'));
+  };
+  type Answer = (r: HttpRequest) => Partial<HttpResponse>;
+  const SIZE = 2 * CHUNK + 10;
+  const objectOf = (size: number): Answer => () => ({ status: 206, headers: { 'content-range': `bytes 0-0/${size}` }, body: '\0' });
+  const noObject: Answer = (r) => {
+    throw statusError(r, 404, errorXml('NoSuchKey', 'The specified key does not exist.'));
+  };
 
-    const list = storage.requests.find(({ request }) => request.url === LIST_URL);
-    expect(list?.request.method).toBe('get');
-    expect(list?.options.retryOptions).toEqual({ status: [] });
-    expect(api.callsOf(URL_OP)[0]?.query).toEqual({ upload_id: 'up-1', type: 'list_parts_url' });
-    expect(api.callsOf('FilesHttpDeleteAssetsByAssetIdFilesByFileId')).toHaveLength(expired ? 1 : 0);
-    expect(lifecycle.files).toBe(expired ? 1 : 0);
-    expect(storage.requests.some(({ request }) => request.url === UPLOAD_URL)).toBe(expired);
-  });
+  // What a run after a crash finds: the multipart upload alive or gone, the server's file open
+  // or closed, the object there with the file's size or not. "completed" sends nothing and
+  // finishes; "expired" makes a new file and sends everything; "failed" changes nothing.
+  it.each([
+    { name: 'multipart upload alive', list: (): Partial<HttpResponse> => ({ body: '<ListPartsResult/>' }), outcome: 'alive' },
+    { name: 'gone, server file CLOSED', list: noSuchUpload, file: 'CLOSED', outcome: 'completed' },
+    { name: 'gone, file OPEN, object present with the size', list: noSuchUpload, file: 'OPEN', object: objectOf(SIZE), outcome: 'completed' },
+    { name: 'gone, file OPEN, object of another size', list: noSuchUpload, file: 'OPEN', object: objectOf(SIZE - 1), outcome: 'expired' },
+    { name: 'gone, file OPEN, object absent', list: noSuchUpload, file: 'OPEN', object: noObject, outcome: 'expired' },
+    { name: 'gone, file OPEN, no download URL', list: noSuchUpload, file: 'OPEN', object: undefined, outcome: 'expired' },
+    {
+      name: 'gone, file OPEN, the object read fails',
+      list: noSuchUpload,
+      file: 'OPEN',
+      object: (r: HttpRequest) => {
+        throw statusError(r, 503, 'busy');
+      },
+      outcome: 'failed',
+    },
+    {
+      name: 'the listing refused (neither alive nor NoSuchUpload)',
+      list: (r: HttpRequest) => {
+        throw statusError(r, 405, errorXml('MethodNotAllowed', 'The specified method is not allowed against this resource.'));
+      },
+      outcome: 'failed',
+    },
+  ] as Array<{ name: string; list: Answer; file?: string; object?: Answer; outcome: 'alive' | 'completed' | 'expired' | 'failed' }>)(
+    'recovers a stored upload: $name -> $outcome',
+    async ({ list, file, object, outcome }) => {
+      const { upload, storage, api, lifecycle } = setUp({ state: resumedState() });
+      api.on(FILE_OP, () => ({ id: 'file-1', status: file }));
+      api.on(DOWNLOAD_OP, () => (object ? { url: OBJECT_URL } : {}));
+      const normal = storage.handler;
+      storage.handler = (request) => (request.url === LIST_URL ? list(request) : request.url === OBJECT_URL ? object!(request) : normal?.(request));
+      const error = await run(upload);
+
+      expect(error === undefined).toBe(outcome !== 'failed');
+      const listed = storage.requests.find(({ request }) => request.url === LIST_URL);
+      expect(listed?.options.retryOptions).toEqual({ status: [] });
+      expect(api.callsOf(URL_OP)[0]?.query).toEqual({ upload_id: 'up-1', type: 'list_parts_url' });
+      // A file the server closed is never deleted, nor one whose fate is unknown.
+      expect(api.callsOf('FilesHttpDeleteAssetsByAssetIdFilesByFileId')).toHaveLength(outcome === 'expired' ? 1 : 0);
+      expect(lifecycle.files).toBe(outcome === 'expired' ? 1 : 0);
+      const sent = storage.requests.filter(({ request }) => request.method === 'put' || request.url === UPLOAD_URL || request.url === COMPLETE_URL);
+      expect(sent.length > 0).toBe(outcome === 'alive' || outcome === 'expired');
+      expect(lifecycle.finalized).toBe(outcome === 'failed' ? 0 : 1);
+      if (outcome === 'completed') expect(upload.state).toMatchObject({ status: 'COMPLETED', storageCompleted: true });
+      if (outcome === 'failed') expect(upload.state.status).toBe('FAILED');
+    },
+  );
 
   it('asks nothing of the storage before its multipart upload was started', async () => {
     const { upload, storage } = setUp({ state: { ...resumedState(), meta: { uploadUrl: UPLOAD_URL } } });

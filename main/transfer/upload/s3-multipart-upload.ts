@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { redactUrlsInText } from '../../core/log/format.js';
 import type { HttpHeaders, HttpRequest, HttpResponse, HttpRetryOptions } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
-import { ChunkedUpload, type ServerEntity } from './chunked-upload.js';
+import { isHttpRequestError } from '../../core/api/errors.js';
+import { filesHttpGetAssetsByAssetIdFilesByFileId, filesHttpGetAssetsByAssetIdFilesByFileIdDownloadUrl } from '../../core/api/operations/index.js';
+import { ChunkedUpload, type ServerEntity, type StoredUploadOutcome } from './chunked-upload.js';
 import { isAbort, isRecord } from './entity-steps.js';
 import {
   ChunkEtagMissingError,
@@ -28,6 +30,16 @@ export const S3_MAX_FILE_SIZE = 5_000_000_000_000;
 export const S3_MIN_PART_SIZE = 5_242_880;
 /** Part URLs are handed out in pages of this many. */
 export const S3_PART_URL_PAGE_SIZE = 100;
+
+/** The whole object's size from the answer to a ranged read of its first byte. */
+export const objectSizeOf = (response: Pick<HttpResponse, 'status' | 'headers'>): number | undefined => {
+  const range = response.headers['content-range'];
+  const text = Array.isArray(range) ? range[0] : range;
+  const total = typeof text === 'string' ? /\/(\d+)\s*$/.exec(text)?.[1] : undefined;
+  if (total !== undefined) return Number(total);
+  const length = response.headers['content-length'];
+  return response.status === 200 && typeof length === 'string' ? Number(length) : undefined;
+};
 
 /** A part URL as the server hands it out. */
 export interface S3PartUrlRecord {
@@ -94,25 +106,79 @@ export class S3MultipartUpload extends ChunkedUpload<S3UploadMeta, S3ChunkMeta> 
   }
 
   protected override async checkIfUploadExpired(assetId: string, fileId: string): Promise<boolean> {
+    return (await this.checkStoredUpload(assetId, fileId)) === 'expired';
+  }
+
+  /**
+   * A multipart upload that S3 no longer knows was either completed by a run that died before
+   * it could say so, or dropped: the server's file and the object tell which. Only a
+   * "NoSuchUpload" counts as gone; any other answer leaves the upload as it is and fails this
+   * run, for the next to ask again.
+   */
+  protected override async checkStoredUpload(assetId: string, fileId: string): Promise<StoredUploadOutcome> {
     this.log('info', 'Checking if S3 upload expired');
     const uploadId = this.state.meta?.uploadId;
-    if (!uploadId) return false;
+    if (!uploadId) return 'alive';
     const { body } = await this.apiClient.request(this.endpoints.multipartUrl(assetId, fileId, { upload_id: uploadId, type: 'list_parts_url' }), {
       abortSignal: this.abortList.newSignal(),
     });
     const entry: unknown = isRecord(body) && Array.isArray(body.list_parts_url) ? body.list_parts_url[0] : undefined;
     const url = typeof entry === 'string' ? entry : isRecord(entry) && typeof entry.url === 'string' ? entry.url : undefined;
-    if (!url) return false;
+    if (!url) return 'alive';
     try {
       await this.httpClient.request(
         { url, method: 'get', headers: this.#storageHeaders() },
         { abortSignal: this.abortList.newSignal(), retryOptions: { status: [] } },
       );
-      return false;
+      return 'alive';
     } catch (error) {
       if (isAbort(error)) throw error;
       const storageError = toS3StorageError(error);
-      return storageError instanceof S3StorageError && storageError.code === 'NoSuchUpload';
+      if (!(storageError instanceof S3StorageError && storageError.code === 'NoSuchUpload')) throw storageError;
+    }
+    if ((await this.#serverFileStatus(assetId, fileId)) === 'CLOSED') return 'completed';
+    return (await this.#objectHasSize(assetId, fileId)) ? 'completed' : 'expired';
+  }
+
+  async #serverFileStatus(assetId: string, fileId: string): Promise<unknown> {
+    try {
+      const { body } = await this.apiClient.request(filesHttpGetAssetsByAssetIdFilesByFileId(assetId, fileId), { abortSignal: this.abortList.newSignal() });
+      return isRecord(body) ? body.status : undefined;
+    } catch (error) {
+      if (isHttpRequestError(error, 404)) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * True when the file's object is on the storage with the file's size, read through the
+   * download URL the server gives for it (its first byte only). False when the storage has no
+   * such object, or the server gives no URL to ask with.
+   */
+  async #objectHasSize(assetId: string, fileId: string): Promise<boolean> {
+    let url: unknown;
+    try {
+      const { body } = await this.apiClient.request(filesHttpGetAssetsByAssetIdFilesByFileIdDownloadUrl(assetId, fileId), {
+        abortSignal: this.abortList.newSignal(),
+      });
+      url = isRecord(body) ? body.url : undefined;
+    } catch (error) {
+      if (isHttpRequestError(error, 404)) return false;
+      throw error;
+    }
+    if (typeof url !== 'string' || url === '') return false;
+    try {
+      const response = await this.httpClient.request(
+        { url, method: 'get', headers: this.#storageHeaders({ Range: 'bytes=0-0' }) },
+        { abortSignal: this.abortList.newSignal() },
+      );
+      return objectSizeOf(response) === this.state.fileInfo.size;
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      const storageError = toS3StorageError(error);
+      if (storageError instanceof S3StorageError && storageError.code === 'NoSuchKey') return false;
+      if (error instanceof HttpStatusError && error.response.status === 404) return false;
+      throw storageError;
     }
   }
 

@@ -50,7 +50,7 @@ export class SerialUploadStateStore extends UploadStateStore {
   /** The stored item once the writes before this call have landed. */
   async getItem(itemId: string): Promise<UploadItem | undefined> {
     await this.#items.idle(itemId);
-    return this.#database.get<UploadItem>(UPLOAD_ITEM_STORE, itemId);
+    return this.readItem(itemId);
   }
 
   /**
@@ -59,17 +59,20 @@ export class SerialUploadStateStore extends UploadStateStore {
    */
   updateItem(itemId: string, change: (item: UploadItem) => UploadItem | undefined): Promise<UploadItem | undefined> {
     return this.#items.run(itemId, async () => {
-      const item = await this.#database.get<UploadItem>(UPLOAD_ITEM_STORE, itemId);
+      const item = await this.readItem(itemId);
       if (!item) return undefined;
       const changed = change(item);
       if (!changed) return undefined;
-      await this.#database.put<UploadItem>(UPLOAD_ITEM_STORE, itemId, changed);
+      await this.writeItem(itemId, changed);
       return changed;
     });
   }
 
   /** Deletes the item after the writes before this call; a later engine write finds no item. */
   deleteItem(itemId: string): Promise<void> {
-    return this.#items.run(itemId, () => this.#database.delete(UPLOAD_ITEM_STORE, itemId));
+    return this.#items.run(itemId, async () => {
+      this.forgetItem(itemId);
+      await this.#database.delete(UPLOAD_ITEM_STORE, itemId);
+    });
   }
 }

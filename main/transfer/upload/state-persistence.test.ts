@@ -67,25 +67,48 @@ describe('ThrottledStateWriter', () => {
     expect(written[2]).toBe(state);
   });
 
-  it('writes a status change at once, with the bytes held back before it', () => {
+  it('writes a status change at once, with the bytes held back before it', async () => {
     const { written, writer } = setUp();
     writer.report(base);
+    await vi.advanceTimersByTimeAsync(0);
     const progressed = withChunk(base, 0, { uploaded: 4 });
     writer.report(progressed);
     const paused = { ...progressed, status: UploadStatus.PAUSED };
     writer.report(paused);
     expect(written).toEqual([base, paused]);
-    void writer.flush();
+    await writer.flush();
     expect(written).toHaveLength(2);
   });
 
-  it('flush writes what is held back, once', () => {
+  it('coalesces the changes that come while a write lands into one write of the newest state', async () => {
+    let land: () => void = () => undefined;
+    const written: UploadState[] = [];
+    const writer = new ThrottledStateWriter({
+      write: (state) => {
+        written.push(state);
+        return new Promise<void>((resolve) => (land = resolve));
+      },
+    });
+    writer.report(base);
+    const states = [0, 1, 2].map((index) => withChunk(base, index, { status: ChunkStatus.COMPLETED }));
+    for (const state of states) writer.report(state);
+    // One write in flight; the three chunk completions wait for it, as one.
+    expect(written).toEqual([base]);
+    land();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written).toEqual([base, states[2]]);
+    const flushed = writer.flush();
+    land();
+    await flushed;
+    expect(written).toHaveLength(2);
+  });
+
+  it('flush writes what is held back, once, and resolves when it has landed', async () => {
     const { written, writer } = setUp();
     writer.report(base);
     const progressed = withChunk(base, 2, { uploaded: 9 });
     writer.report(progressed);
-    void writer.flush();
-    void writer.flush();
+    await Promise.all([writer.flush(), writer.flush()]);
     expect(written).toEqual([base, progressed]);
     vi.runAllTimers();
     expect(written).toHaveLength(2);

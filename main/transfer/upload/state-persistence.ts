@@ -36,10 +36,13 @@ export interface ThrottledStateWriterOptions {
 }
 
 /**
- * Keeps the newest state an uploader reported and writes it: at once when anything but byte
- * progress changed (status, chunk status, entity ids, resume data: what a restart needs),
- * else at most once per interval. An uploader reports its bytes every few MiB, which would
- * otherwise be a database write each time. `flush()` writes what is still held back.
+ * Keeps the newest state an uploader reported and writes it as one put of the whole state.
+ * A change that a restart needs (status, chunk status, entity ids, resume data) is written at
+ * once when no write of this upload is landing, else as soon as that write has landed,
+ * coalesced with every change that came meanwhile: at most one write in flight and one
+ * waiting, so a chunk counts as done on disk within about two puts of its acknowledgement.
+ * Byte progress alone waits up to `intervalMs`: an uploader reports its bytes every few MiB,
+ * which would otherwise be a write each time. `flush()` writes what is still held back.
  */
 export class ThrottledStateWriter {
   readonly #write: (state: UploadState) => Promise<void>;
@@ -49,7 +52,7 @@ export class ThrottledStateWriter {
   #written: UploadState | undefined;
   #lastWriteAt = Number.NEGATIVE_INFINITY;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #writes: Promise<void> = Promise.resolve();
+  #inFlight: Promise<void> | undefined;
 
   constructor({ write, intervalMs = DEFAULT_PERSIST_INTERVAL_MS, now = Date.now }: ThrottledStateWriterOptions) {
     this.#write = write;
@@ -59,6 +62,24 @@ export class ThrottledStateWriter {
 
   report(state: UploadState): void {
     this.#latest = state;
+    // A write is landing: what came meanwhile goes in one write once it has.
+    if (this.#inFlight) return;
+    this.#schedule();
+  }
+
+  /** Writes a held-back state now; resolves once every state reported so far has landed. */
+  async flush(): Promise<void> {
+    for (;;) {
+      if (!this.#inFlight && this.#latest !== undefined && this.#latest !== this.#written) this.#writeLatest();
+      const landing = this.#inFlight;
+      if (!landing) return;
+      await landing;
+    }
+  }
+
+  #schedule(): void {
+    const state = this.#latest;
+    if (state === undefined || state === this.#written) return;
     if (!this.#written || differsBeyondProgress(this.#written, state)) {
       this.#writeLatest();
       return;
@@ -70,20 +91,17 @@ export class ThrottledStateWriter {
     this.#timer.unref?.();
   }
 
-  /** Writes a held-back state now; resolves once every write asked for so far has landed. */
-  flush(): Promise<void> {
-    if (this.#latest !== undefined && this.#latest !== this.#written) this.#writeLatest();
-    return this.#writes;
-  }
-
   #writeLatest(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     const state = this.#latest;
-    if (state === undefined) return;
+    if (state === undefined || this.#inFlight) return;
     this.#written = state;
     this.#lastWriteAt = this.#now();
-    const write = this.#write(state);
-    this.#writes = this.#writes.then(() => write);
+    const landed = this.#write(state).then(() => {
+      this.#inFlight = undefined;
+      this.#schedule();
+    });
+    this.#inFlight = landed;
   }
 }

@@ -253,6 +253,22 @@ export interface UploadState<M extends UploadMeta = UploadMeta, C extends Upload
   checksum?: string;
   /** Completed by reusing an asset with the same checksum; nothing was sent. */
   skippedTransferForChecksum?: boolean;
+  /**
+   * A server entity whose creation was asked for and whose id is not known yet: stored before
+   * the request goes out, so that a run after a crash looks for it before it asks again.
+   */
+  pendingEntity?: PendingEntity;
+  /** The storage holds the whole file: what is left is the server side of finishing. */
+  storageCompleted?: boolean;
+}
+
+export const PENDING_ENTITY_TYPES = ['asset', 'version', 'format', 'fileSet', 'file', 'proxy'] as const;
+export type PendingEntityType = (typeof PENDING_ENTITY_TYPES)[number];
+
+export interface PendingEntity {
+  type: PendingEntityType;
+  /** Ids of entities of this type that existed before the request, where the upload does not own their parent. */
+  existing?: string[];
 }
 
 export const UPLOAD_STORAGE_METHODS = ['S3', 'AZURE', 'GCS', 'B2'] as const;

@@ -269,6 +269,48 @@ describe('after a restart', () => {
   });
 });
 
+describe('pausing without a server', () => {
+  // The start-up pause and the sign-out pause come when the server may be out of reach: a
+  // pause of an upload that does not run asks nobody anything.
+  it.each([
+    { stored: 'UPLOADING', chunks: true, why: 'left active by a killed process' },
+    { stored: 'WAITING', chunks: false, why: 'waiting, never started' },
+    { stored: 'COMPLETING', chunks: true, why: 'killed while completing' },
+    { stored: 'FAILED', chunks: true, why: 'failed' },
+  ] as const)('pauses an upload $why without asking for storage options', async ({ stored, chunks }) => {
+    const database = await openMemoryDatabase();
+    databases.push(database);
+    const engine = await setUp({ database });
+    const id = await engine.addUpload({ chunks: 3 });
+    await engine.stateStore.update(id, (state) => ({
+      ...state,
+      status: stored,
+      ...(chunks && {
+        chunks: [0, 1, 2].map((index) => ({
+          index,
+          status: index === 0 ? ChunkStatus.COMPLETED : index === 1 ? ChunkStatus.UPLOADING : ChunkStatus.WAITING,
+          start: index * 10,
+          size: 10,
+          uploaded: index === 2 ? 0 : 10,
+        })),
+      }),
+    }));
+    // The same database in a process whose server answers nothing.
+    const offline = await setUp({ database, getStorageOptions: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1')) });
+    offline.stateStore.registerAssetAssociation(id, (await database.values<{ id: string }>('uploader_asset'))[0]!.id);
+
+    await offline.manager.pause(id);
+
+    const state = await offline.stateOf(id);
+    expect(state?.status).toBe('PAUSED');
+    expect(offline.errors).toEqual([]);
+    expect(offline.events).toEqual([`paused:${id}`]);
+    expect(offline.api.calls).toEqual([]);
+    // A chunk cut off mid-transfer goes back to waiting; a completed one stays.
+    if (chunks) expect(state?.chunks?.map((chunk) => chunk.status)).toEqual(['COMPLETED', 'WAITING', 'WAITING']);
+  });
+});
+
 describe('storage uploaders', () => {
   it.each([
     { what: 'a method the agent does not know', method: 'FTP', uploaders: 'agent' as const },

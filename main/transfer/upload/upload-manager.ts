@@ -13,6 +13,7 @@ import { ThrottledStateWriter } from './state-persistence.js';
 import {
   createUploadState,
   hasStartedChunks,
+  resetRunningChunks,
   UploadStatus,
   type FileInfo,
   type UploadKind,
@@ -106,6 +107,16 @@ interface RunRecord {
 }
 
 const noop = (): void => undefined;
+
+/**
+ * The stored state with what an uploader advanced (status, chunks, resume data, entity ids)
+ * laid over it; the options and the file stay as stored, where the page's edits land. A
+ * state handed over under another id is another upload's: it is kept as it is.
+ */
+export const mergeReportedState = (stored: UploadState, reported: UploadState): UploadState => {
+  if (stored.id !== reported.id) return stored;
+  return { ...stored, ...reported, options: stored.options, fileInfo: stored.fileInfo };
+};
 
 /**
  * Schedules the uploads: at most `numConcurrentUploads` run at once, the others wait in
@@ -283,12 +294,16 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     // Read again after the abort: a run that was about to store "WAITING" has done so now.
     const current = await this.#stateStore.get(id);
     if (!current || current.status === UploadStatus.PAUSED || current.status === UploadStatus.COMPLETED) return;
-    const { uploader, writer } = await this.#makeUploader(current);
-    try {
-      await uploader.pause();
-    } finally {
-      await writer.flush();
-    }
+    // Nothing runs: pausing is a change of the stored state alone, and needs no server (the
+    // pause at start-up and at sign-out come when there may be none).
+    const paused = await this.#stateStore.update(id, (state) =>
+      state.status === UploadStatus.PAUSED || state.status === UploadStatus.COMPLETED
+        ? state
+        : { ...state, status: UploadStatus.PAUSED, ...(state.chunks && { chunks: resetRunningChunks(state.chunks) }) },
+    );
+    if (!paused || paused.status !== UploadStatus.PAUSED) return;
+    this.emit('stateUpdated', { state: paused });
+    this.emit('paused', { state: paused });
   }
 
   async #cancel(id: string): Promise<void> {
@@ -359,13 +374,24 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
         endpoints: kind.endpoints,
         entitiesLifecycle: kind.createLifecycle(),
       });
+      let stored: UploadState | undefined;
       const stateWriter = new ThrottledStateWriter({
-        write: (reported) => this.#storeReported(reported),
+        write: async (reported) => {
+          const written = await this.#storeReported(reported);
+          if (!written) return;
+          stored = written;
+          uploader.adoptStoredOptions(written);
+        },
         ...(this.#persistIntervalMs !== undefined && { intervalMs: this.#persistIntervalMs }),
       });
       writer = stateWriter;
       this.#writers.set(uploader, stateWriter);
       uploader.on('stateUpdated', ({ state: reported }) => stateWriter.report(reported));
+      uploader.setStatePersister(async () => {
+        stateWriter.report(uploader.state);
+        await stateWriter.flush();
+        return stored;
+      });
       this.#forwardEvents(uploader);
       await uploader.init();
       return { uploader, writer: stateWriter };
@@ -399,13 +425,19 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     return stored;
   }
 
-  /** Stores what an uploader reported over the stored state. A failed write is logged: the upload goes on. */
-  async #storeReported(reported: UploadState): Promise<void> {
+  /**
+   * Stores what an uploader reported over the stored state, and answers it as stored. The
+   * uploader advances its own fields; the options are the page's to edit, so the stored ones
+   * stand. A failed write is logged: the upload goes on.
+   */
+  async #storeReported(reported: UploadState): Promise<UploadState | undefined> {
     try {
-      const stored = await this.#stateStore.update(reported.id, (state) => ({ ...state, ...reported }));
+      const stored = await this.#stateStore.update(reported.id, (state) => mergeReportedState(state, reported));
       if (stored) this.emit('stateUpdated', { state: stored });
+      return stored;
     } catch (error) {
       this.#log.warn('Unable to store upload state', error, `[${reported.id}]`);
+      return undefined;
     }
   }
 }

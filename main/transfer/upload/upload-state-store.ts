@@ -1,6 +1,6 @@
 import type { Database } from '../../core/database/index.js';
 import type { UploadItem } from './records.js';
-import { toStoredUploadState, type UploadState } from './state.js';
+import { ACTIVE_UPLOAD_STATUSES, toStoredUploadState, type UploadState } from './state.js';
 
 const ITEM_STORE = 'uploader_asset';
 
@@ -12,12 +12,18 @@ export type UploadStateDatabase = Pick<Database, 'get' | 'put' | 'values'>;
  * `state` of its upload item, so the store knows which item holds which state (the
  * association, registered by the uploader service once the item is stored). Writes drop the
  * storage tokens that a resume renews.
+ *
+ * The items of running uploads are kept in memory as last written, so that a change of state
+ * costs one put and no read: every write of an item goes through this store, one at a time
+ * per item.
  */
 export class UploadStateStore {
   readonly #database: UploadStateDatabase;
   readonly #associations = new Map<string, string>();
   /** The last write of each item: a read-modify-write of an item waits for the one before. */
   readonly #writes = new Map<string, Promise<unknown>>();
+  /** Items of active uploads as last read or written. */
+  readonly #items = new Map<string, UploadItem>();
 
   constructor(database: UploadStateDatabase) {
     this.#database = database;
@@ -36,7 +42,7 @@ export class UploadStateStore {
     const itemId = this.#associations.get(stateId);
     if (itemId === undefined) return undefined;
     await this.#writes.get(itemId);
-    const item = await this.#database.get<UploadItem>(ITEM_STORE, itemId);
+    const item = await this.readItem(itemId);
     return item?.state;
   }
 
@@ -58,10 +64,11 @@ export class UploadStateStore {
     if (itemId === undefined) return Promise.resolve(undefined);
     const previous = this.#writes.get(itemId) ?? Promise.resolve();
     const write = previous.then(async () => {
-      const item = await this.#database.get<UploadItem>(ITEM_STORE, itemId);
+      const item = await this.readItem(itemId);
       if (!item) return undefined;
       const state = toStoredUploadState(change(item.state));
-      await this.#database.put<UploadItem>(ITEM_STORE, itemId, { ...item, state });
+      if (state === item.state) return state;
+      await this.writeItem(itemId, { ...item, state });
       return state;
     });
     const settled = write.catch(() => undefined);
@@ -74,4 +81,25 @@ export class UploadStateStore {
 
   /** The uploader service deletes items itself. */
   async delete(_stateId: string): Promise<void> {}
+
+  /** The item as stored (from memory while its upload is active). */
+  protected async readItem(itemId: string): Promise<UploadItem | undefined> {
+    const cached = this.#items.get(itemId);
+    if (cached) return cached;
+    const item = await this.#database.get<UploadItem>(ITEM_STORE, itemId);
+    if (item && ACTIVE_UPLOAD_STATUSES.includes(item.state.status)) this.#items.set(itemId, item);
+    return item;
+  }
+
+  /** Puts the item; it stays in memory while its upload is active. */
+  protected async writeItem(itemId: string, item: UploadItem): Promise<void> {
+    // Forgotten first: a failed put must not leave a copy the database does not hold.
+    this.#items.delete(itemId);
+    await this.#database.put<UploadItem>(ITEM_STORE, itemId, item);
+    if (ACTIVE_UPLOAD_STATUSES.includes(item.state.status)) this.#items.set(itemId, item);
+  }
+
+  protected forgetItem(itemId: string): void {
+    this.#items.delete(itemId);
+  }
 }

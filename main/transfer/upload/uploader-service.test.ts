@@ -234,11 +234,11 @@ describe('deleting', () => {
 
 describe('updating items', () => {
   /** An item whose upload has created its asset on the server. */
+  /** The item once the engine has made its asset (the page cannot set engine fields). */
   const withAsset = async (setup: ServiceSetup, item: UploadItem): Promise<UploadItem> => {
-    const state: UploadState = { ...item.state, target: { type: 'newAsset', assetId: 'asset-7' } };
-    const [outcome] = await setup.service.updateAssets([{ id: item.id, state }]);
-    if (outcome?.status !== 'fulfilled') throw new Error('update failed');
-    return outcome.value;
+    const updated = await setup.engine.stateStore.updateItem(item.id, (stored) => ({ ...stored, state: { ...stored.state, target: { type: 'newAsset', assetId: 'asset-7' } } }));
+    if (!updated) throw new Error('update failed');
+    return updated;
   };
 
   it('answers the settled outcome of each update and tells of the items as stored', async () => {

@@ -81,6 +81,14 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const createdAssetId = (state: UploadState): string | undefined =>
   state.target.type === 'newAsset' ? state.target.assetId : undefined;
 
+/**
+ * The stored state with the page's edit: the page edits the options, the engine advances the
+ * rest (status, chunks, entity ids, resume data), which the page's copy may hold only as they
+ * were when it read them. A state under another id is a new upload: it is taken whole.
+ */
+export const mergeEditedState = (stored: UploadState, edited: UploadState): UploadState =>
+  stored.id === edited.id ? { ...stored, options: edited.options } : edited;
+
 const firstFailure = (results: readonly PromiseSettledResult<unknown>[]): PromiseRejectedResult | undefined =>
   results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
 
@@ -435,11 +443,20 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
         }
       }
     }
+    // What the item held when the edit landed: the engine may have written since it was read.
+    let before: UploadState | undefined;
     const updated = await this.#stateStore.updateItem(partial.id, (item) => {
+      before = item.state;
       const merged: UploadItem = { ...item, ...partial, id: item.id };
-      return partial.state ? { ...merged, state: toStoredUploadState(partial.state) } : merged;
+      return partial.state ? { ...merged, state: toStoredUploadState(mergeEditedState(item.state, partial.state)) } : merged;
     });
     if (!updated) throw new UploadItemNotFoundError(partial.id);
+    // The asset was made between the read above and the edit: it takes the new title now. (Made
+    // after the edit, it takes the stored title itself.)
+    const madeMeanwhile = stored && before && !createdAssetId(stored.state) ? createdAssetId(before) : undefined;
+    if (madeMeanwhile && title !== undefined && title !== before?.options.customAssetTitle) {
+      await this.#apiClient.request(assetsHttpPatchAssetsByAssetId(madeMeanwhile, { title }));
+    }
     // The page may hand over a state under a new id.
     this.#stateStore.registerAssetAssociation(updated.state.id, updated.id);
     return updated;

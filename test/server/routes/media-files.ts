@@ -3,6 +3,7 @@ import { ownedBy, pageOf, queryValue, visibleAsset } from '../media-access.js';
 import type { ReaderContext } from '../media-access.js';
 import { OBJECT_NOT_FOUND } from '../media.js';
 import { HttpError, route } from '../router.js';
+import { uploadSideOf } from '../uploads.js';
 
 // Read side of the files service: formats, file sets, files, proxies, subtitles and download URLs.
 // Every route is under an asset, which the caller must be able to see.
@@ -83,9 +84,11 @@ export const mediaFilesRoutes = [
     return { body: { ...ctx.state.media.fileDocument(file), ...fields } };
   }),
 
+  // A file on a storage with an S3 peer is read from that peer, where its upload put it.
   route('GET', '/API/files/v1/assets/{assetId}/files/{fileId}/download_url/', 'any', (ctx) => {
     const asset = visibleAsset(ctx, ctx.params.assetId);
     const file = ownedBy(ctx.state.media.files.get(ctx.params.fileId), asset.id);
-    return urlAnswer(ctx.state.media.fileDownloadUrl(file, ctx.baseUrl));
+    const onS3 = uploadSideOf(ctx.state).presign(ctx.state, file, 'GET');
+    return urlAnswer(onS3 ?? ctx.state.media.fileDownloadUrl(file, ctx.baseUrl));
   }),
 ];

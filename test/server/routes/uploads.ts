@@ -186,6 +186,18 @@ export const uploadsRoutes = [
     return { status: 201, body: media.formatDocument(format) };
   }),
 
+  // The format's components, as the agent's media information analysis writes them.
+  route('PATCH', '/API/files/v1/assets/{assetId}/formats/{formatId}/', 'user', (ctx) => {
+    const { media } = ctx.state;
+    requireAsset(media, ctx.params.assetId);
+    const format = owned(media.formats.get(ctx.params.formatId), ctx.params.assetId);
+    const body = bodyOf(ctx);
+    const patch: Partial<FormatRecord> = {};
+    if (Array.isArray(body.components)) patch.components = body.components as FormatRecord['components'];
+    const updated = media.formats.update(format.id, patch) as FormatRecord;
+    return { body: media.formatDocument(updated) };
+  }),
+
   route('POST', '/API/files/v1/assets/{assetId}/file_sets/', 'user', (ctx) => {
     const { media } = ctx.state;
     const asset = requireAsset(media, ctx.params.assetId);
