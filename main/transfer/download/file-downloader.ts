@@ -25,7 +25,8 @@ import {
 } from './download-manifest.js';
 import { FileDownloadError, UNABLE_TO_CREATE_DIRECTORY, UNABLE_TO_READ_DIRECTORY } from './file-download-error.js';
 import { DownloadSizeMismatchError, PartialFileWriteError, RangeContentError, RangeStatusError } from './file-downloader-errors.js';
-import { partialFilePath, targetFilePath } from './file-names.js';
+import { numberedName, partialFilePath, targetFilePath } from './file-names.js';
+import { processNameClaims, type FinalNameClaims } from './final-name-claims.js';
 import { PositionalWriter, WriteLimitError } from './positional-writer.js';
 import type { DownloadFileItem, DownloadItem } from './records.js';
 import { resolveInside } from './safe-path.js';
@@ -68,9 +69,36 @@ export interface FileDownloaderEvents {
   localPathUpdated: (path: string) => void;
 }
 
-/** The file operations a run may have replaced (in tests). */
+/** The file operations of the final step, which a run may have replaced (in tests). */
 export interface FileDownloaderFileSystem {
   rename(from: string, to: string): Promise<void>;
+  /** A second name for a file; fails with EEXIST when the new name is taken. */
+  link(existing: string, newPath: string): Promise<void>;
+  unlink(filePath: string): Promise<void>;
+}
+
+const nodeFileSystem: FileDownloaderFileSystem = {
+  rename: (from, to) => fs.rename(from, to),
+  link: (existing, newPath) => fs.link(existing, newPath),
+  unlink: (filePath) => fs.unlink(filePath),
+};
+
+/** Codes of a file system that has no hard links; the final name is then taken by a rename under the folder's claim. */
+const NO_HARD_LINK_CODES: readonly string[] = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'];
+
+/**
+ * What the records show of this server file at a path: put there by a completed item, or
+ * fetched whole by this item's last run (which may have stopped before the final name).
+ */
+export type RecordedDownload = 'completed-item' | 'this-item';
+
+/** What the downloader service knows of the file from its records. */
+export interface FileDownloadContext {
+  /**
+   * Only a file that the records show at the path counts as this download; without them, any
+   * file there is someone else's.
+   */
+  recordedDownload(filePath: string): RecordedDownload | undefined;
 }
 
 export interface FileDownloaderOptions {
@@ -84,13 +112,20 @@ export interface FileDownloaderOptions {
   retryDelay?: (context: { attempt: number; defaultDelay: number }) => number;
   /** Least time between manifest writes; `MANIFEST_WRITE_INTERVAL_MS` by default. */
   manifestWriteIntervalMs?: number;
-  fileSystem?: FileDownloaderFileSystem;
+  fileSystem?: Partial<FileDownloaderFileSystem>;
+  /** Where final names are claimed: one for the process (`processNameClaims` by default). */
+  nameClaims?: FinalNameClaims;
 }
 
 interface RangeProbe {
   rangesSupported: boolean;
-  /** Known only with ranges. */
+  /** Known only with ranges, or from the file record. */
   length: number | undefined;
+  /**
+   * No probe was sent: the record's size was below the chunked download's threshold. Ranges
+   * are then taken to work, and what the stream's answer says holds.
+   */
+  fromRecord?: boolean;
 }
 
 const isSuccess = (status: number): boolean => (status >= 200 && status < 300) || status === 304;
@@ -172,14 +207,21 @@ export class FileDownloader {
   readonly #chunkSize: number;
   readonly #options: FileDownloaderOptions;
   readonly #fileSystem: FileDownloaderFileSystem;
+  readonly #nameClaims: FinalNameClaims;
+  readonly #context: FileDownloadContext | undefined;
+  /** The file's size as the record has it, when the server told it. */
+  readonly #recordedSize: number | undefined;
   readonly #log: ScopedLog;
   readonly #completedChunks = new Set<number>();
   #dispatcher: Promise<Dispatcher> | undefined;
   #ran = false;
 
-  constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions) {
+  constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions, context?: FileDownloadContext) {
     this.#options = options;
-    this.#fileSystem = options.fileSystem ?? { rename: (from, to) => fs.rename(from, to) };
+    this.#fileSystem = { ...nodeFileSystem, ...options.fileSystem };
+    this.#nameClaims = options.nameClaims ?? processNameClaims;
+    this.#context = context;
+    this.#recordedSize = typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : undefined;
     this.#log = options.logger.scope('file-downloader');
     this.#url = file.storageUrl;
     this.#logUrl = redactUrl(file.storageUrl);
@@ -231,8 +273,8 @@ export class FileDownloader {
     this.#log.info(`Starting download to ${this.#target}`);
     this.#log.debug(`Download URL ${this.#logUrl}`);
 
-    const probe = await this.#probeRange();
-    if (probe.length !== undefined && probe.length !== 0) this.events.emit('sizeResolved', probe.length);
+    const probe = this.#probeFromRecord() ?? (await this.#probeRange());
+    if (!probe.fromRecord && probe.length !== undefined && probe.length !== 0) this.events.emit('sizeResolved', probe.length);
     if (await this.#isAlreadyDownloaded(probe)) return FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
     await this.#ensureDownloadDirectory();
 
@@ -261,6 +303,18 @@ export class FileDownloader {
 
   // --- probe -------------------------------------------------------------------------------
 
+  /**
+   * A file whose recorded size is below the chunked download's threshold goes in one stream
+   * whatever the probe would say, so it needs none: its answer tells the rest.
+   */
+  #probeFromRecord(): RangeProbe | undefined {
+    const size = this.#recordedSize;
+    if (size === undefined) return undefined;
+    const settings = this.#options.appConfig.data.downloadSettings;
+    if (settings.useMultipartDownloads && size >= this.#chunkSize * MULTIPART_MIN_CHUNKS) return undefined;
+    return { rangesSupported: true, length: size, fromRecord: true };
+  }
+
   /** Asks for the first byte: a Content-Range answer tells that ranges work and the length. */
   async #probeRange(): Promise<RangeProbe> {
     const headers = { range: 'bytes=0-0' };
@@ -287,8 +341,16 @@ export class FileDownloader {
     const info = await statOrUndefined(this.#target).catch(() => undefined);
     if (!info) return false;
     if (probe.length !== undefined && info.isFile() && info.size === probe.length) {
-      this.#log.info('Local size matches remote size. Marking download as complete.');
-      return true;
+      // Same name and size is not the same file: only the records can tell that it is this one.
+      // A partial file still there means that this item's last run never put it in place.
+      const recorded = this.#context?.recordedDownload(this.#target);
+      const partialLeft = recorded === 'this-item' && (await statOrUndefined(this.#partial).catch(() => undefined)) !== undefined;
+      if (recorded !== undefined && !partialLeft) {
+        this.#log.info('Local size matches remote size. Marking download as complete.');
+        return true;
+      }
+      this.#log.info('A file of the remote size at the target is not this download. Will download to a free name.');
+      return false;
     }
     this.#log.info('Local file size does not match remote. Will download.');
     return false;
@@ -369,7 +431,15 @@ export class FileDownloader {
     this.#log.info('Using singlepart download');
     const request: HttpRequest = { url: this.#url, method: 'get' };
 
-    let response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
+    } catch (error) {
+      // The record's size was more than the file now has: the partial file cannot be resumed.
+      if (!(probe.fromRecord && offset > 0 && error instanceof HttpStatusError && error.response.status === 416)) throw error;
+      this.#log.info(`Server did not resume ${this.#partial} at byte ${offset}. Will start download from the beginning.`);
+      response = await this.#get(request, {}, signal);
+    }
     let position = 0;
     if (offset > 0) {
       const resumed = response.statusCode === 206 && startFromContentRange(response.headers['content-range']) === offset;
@@ -385,7 +455,13 @@ export class FileDownloader {
       }
     }
 
+    if (probe.fromRecord) this.#takeAnsweredLength(probe, response);
+
     let written = 0;
+    let ended = false;
+    response.body.once('end', () => {
+      ended = true;
+    });
     const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
     try {
       const writer = new PositionalWriter(handle, {
@@ -401,11 +477,33 @@ export class FileDownloader {
         this.#log.error(`Failed to write to file ${this.#partial}`, error);
         throw error;
       }
+      if (ended && !signal?.aborted) {
+        // Every byte is in the file: a new stream would fetch it again. The size check and the
+        // final name come next, as after any complete stream.
+        this.#log.info(`Got request to retry ${this.#partial} after download completed. Will not retry.`);
+        return written;
+      }
       throw this.#attemptError(error, signal);
     } finally {
       await handle.close();
     }
     return written;
+  }
+
+  /** Without a probe, the stream's answer gives the file's length; a length that differs from the record's is announced. */
+  #takeAnsweredLength(probe: RangeProbe, response: Dispatcher.ResponseData): void {
+    const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+    let answered: number | undefined;
+    if (response.statusCode === 206) {
+      answered = totalFromContentRange(response.headers['content-range']);
+    } else {
+      probe.rangesSupported = false;
+      const declared = Number(header(response.headers['content-length']));
+      answered = header(response.headers['content-length']) !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+    }
+    if (answered === probe.length) return;
+    probe.length = answered;
+    if (answered !== undefined && answered !== 0) this.events.emit('sizeResolved', answered);
   }
 
   // --- chunks ------------------------------------------------------------------------------
@@ -593,34 +691,67 @@ export class FileDownloader {
     if (size !== probe.length) throw new DownloadSizeMismatchError(probe.length, size);
   }
 
-  /** Renames the partial file to the first free name; fails when the file could not be put in place. */
+  /**
+   * Puts the partial file under the first free name; fails when the file could not be put in
+   * place. A name is taken by a hard link, which fails when anything took the name meanwhile,
+   * under the folder's claim, so that no finished file ever replaces another.
+   */
   async #finishDownload(): Promise<void> {
     this.#log.info(`About to rename after successful download. Checking if ${this.#target} already exists`);
-    const { dir, name, ext } = path.parse(this.#target);
-    let candidate = this.#target;
-    for (let n = 1; ; n += 1) {
-      const info = await statOrUndefined(candidate, fs.lstat);
-      if (!info) break;
-      if (info.isFile() && info.size === 0) {
-        this.#log.info('File with zero size exists at target path. Will overwrite.');
-        break;
+    const dir = path.dirname(this.#target);
+    const base = path.basename(this.#target);
+    const final = await this.#nameClaims.inFolder(dir, async () => {
+      let candidate = this.#target;
+      for (let n = 1; ; n += 1) {
+        if (await this.#claim(candidate)) {
+          this.#nameClaims.remember(candidate);
+          return candidate;
+        }
+        candidate = resolveInside(dir, numberedName(base, n));
+        this.#log.info(`File existed at path. Testing ${candidate}`);
       }
-      candidate = resolveInside(dir, `${name}_${n}${ext}`);
-      this.#log.info(`File existed at path. Testing ${candidate}`);
-    }
+    });
+    if (final !== this.#target) this.events.emit('localPathUpdated', final);
+    await this.#removeManifestFiles().catch((error: unknown) => this.#log.warn('Failed to remove the download manifest', error));
+  }
 
+  /** Takes the name for the partial file; false when it is taken. */
+  async #claim(candidate: string): Promise<boolean> {
+    const like = this.#nameClaims.claimedLike(candidate);
+    if (like !== undefined && like !== candidate && (await statOrUndefined(like, fs.lstat))) return false;
+    const info = await statOrUndefined(candidate, fs.lstat);
+    if (info && !(info.isFile() && info.size === 0)) return false;
+    if (info) this.#log.info('File with zero size exists at target path. Will overwrite.');
     this.#log.info(`Renaming to ${candidate}`);
-    try {
-      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), {
-        maxRetries: FILE_OP_MAX_RETRIES,
-        calculateDelay: this.#options.retryDelay,
-      });
-    } catch (error) {
+    const attempts = { maxRetries: FILE_OP_MAX_RETRIES, calculateDelay: this.#options.retryDelay };
+    const failed = (error: unknown): never => {
       this.#log.error(`Failed to rename file from ${this.#partial} to ${candidate}`, error);
       throw error;
+    };
+    // An empty file under the name is replaced; the folder's claim keeps every other finisher
+    // of this process away meanwhile.
+    if (info) {
+      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
+      return true;
     }
-    if (candidate !== this.#target) this.events.emit('localPathUpdated', candidate);
-    await this.#removeManifestFiles().catch((error: unknown) => this.#log.warn('Failed to remove the download manifest', error));
+    try {
+      await retryWithBackoff(() => this.#fileSystem.link(this.#partial, candidate), {
+        ...attempts,
+        shouldRetry: ({ result }) => !result.ok && errorCode(result.error) !== 'EEXIST' && !NO_HARD_LINK_CODES.includes(errorCode(result.error) ?? ''),
+      });
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      if (!NO_HARD_LINK_CODES.includes(errorCode(error) ?? '')) return failed(error);
+      // No hard links here (FAT, some network shares): the folder's claim has to do.
+      if (await statOrUndefined(candidate, fs.lstat)) return false;
+      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
+      return true;
+    }
+    await retryWithBackoff(() => this.#fileSystem.unlink(this.#partial), attempts).catch((error: unknown) => {
+      // The file is in place; what is left is a second name of it.
+      this.#log.warn(`Failed to remove ${this.#partial} after it took its final name`, error);
+    });
+    return true;
   }
 
   async #removeManifestFiles(): Promise<void> {
@@ -711,12 +842,12 @@ export class FileDownloaderFactory {
     this.#options = options;
   }
 
-  makeFileDownloader(item: DownloadItem, file: DownloadFileItem): FileDownloader {
-    return new FileDownloader(item, file, this.#options);
+  makeFileDownloader(item: DownloadItem, file: DownloadFileItem, context?: FileDownloadContext): FileDownloader {
+    return new FileDownloader(item, file, this.#options, context);
   }
 }
 
 /** What the downloader service needs of a factory (tests hand in fakes). */
 export interface FileDownloaderMaker {
-  makeFileDownloader(item: DownloadItem, file: DownloadFileItem): Pick<FileDownloader, 'events' | 'run'>;
+  makeFileDownloader(item: DownloadItem, file: DownloadFileItem, context?: FileDownloadContext): Pick<FileDownloader, 'events' | 'run'>;
 }
