@@ -24,10 +24,19 @@ import { DownloadError } from './errors.js';
 import {
   FILE_DOWNLOADER_RUN_RESULT_COMPLETED,
   FILE_DOWNLOADER_RUN_RESULT_PAUSED,
+  type FileDownloadContext,
   type FileDownloaderMaker,
   type FileDownloaderRunResult,
 } from './file-downloader.js';
-import { makePartialTag, partialFilePath } from './file-names.js';
+import {
+  CASE_INSENSITIVE_FILE_SYSTEM,
+  cutUtf8,
+  MAX_NAME_BYTES,
+  makePartialTag,
+  partialFilePath,
+  pathKey,
+  utf8Length,
+} from './file-names.js';
 import { OBJECT_TYPE_ASSET, VEXILO_PROXY, type DownloadIdentityEntry } from './identity.js';
 import type { KeyframeFetcher } from './keyframe-fetcher.js';
 import {
@@ -55,6 +64,8 @@ export const ASSETS_UPDATE_THROTTLE_MS = 250;
 /** Partial files removed at once. */
 export const PARTIAL_CLEANUP_CONCURRENCY = 100;
 export const DEFAULT_PARALLEL_DOWNLOADS = 5;
+/** Keyframes fetched at once: thumbnails for the rows, never in the way of the transfers. */
+export const KEYFRAME_CONCURRENCY = 4;
 
 export const DOWNLOAD_REQUEST_STORE: StoreName = 'downloader_request';
 export const DOWNLOAD_ITEM_STORE: StoreName = 'downloader_asset';
@@ -102,6 +113,8 @@ export type DownloadRequestResolver = Pick<DownloadResolver, 'buildDownloadReque
 export interface DownloadCleanupFileSystem {
   /** The status of a path (a link is not followed), or nothing when it does not exist. */
   lstat(filePath: string): Promise<Stats | undefined>;
+  /** The status of a path (links followed), or nothing when it does not exist. */
+  stat?(filePath: string): Promise<Stats | undefined>;
   removeFile(filePath: string): Promise<void>;
   readDirectory(folder: string): Promise<string[]>;
   removeDirectory(folder: string): Promise<void>;
@@ -116,6 +129,14 @@ export const nodeCleanupFileSystem: DownloadCleanupFileSystem = {
   lstat: async (filePath) => {
     try {
       return await fs.lstat(filePath);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+      throw error;
+    }
+  },
+  stat: async (filePath) => {
+    try {
+      return await fs.stat(filePath);
     } catch (error) {
       if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
       throw error;
@@ -143,6 +164,8 @@ export interface DownloaderServiceOptions {
    * itself. The configured download path at the time by default.
    */
   downloadRoot?: () => string;
+  /** Whether names that differ only by case name one file; the platform's usual file system by default. */
+  caseInsensitiveNames?: boolean;
 }
 
 /** One run of an item through the queue; a later run of the same item waits for it to end. */
@@ -164,6 +187,34 @@ const isFileInPlace = (file: DownloadFileItem): boolean =>
   file.size === file.downloaded && (file.size !== 0 || file.storageUrl.startsWith('file:'));
 
 const isFileDone = (file: DownloadFileItem): boolean => file.size !== undefined && file.downloaded === file.size;
+
+/** "<name>_<n>" for a folder, cut so that it fits the name limit. */
+const numberedFolderName = (name: string, n: number): string => cutUtf8(name, MAX_NAME_BYTES - utf8Length(`_${n}`)) + `_${n}`;
+
+/** What of an item the name indexes depend on. */
+const indexedFieldsChanged = (before: DownloadItem | undefined, after: DownloadItem | undefined): boolean =>
+  before?.files !== after?.files ||
+  before?.path !== after?.path ||
+  (before?.status.type === DOWNLOAD_STATUS_COMPLETED) !== (after?.status.type === DOWNLOAD_STATUS_COMPLETED);
+
+/** Counts of owners by key; a key is taken while any owner holds it. */
+class KeyCounts {
+  readonly #counts = new Map<string, number>();
+  add(key: string): void {
+    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+  }
+  remove(key: string): void {
+    const left = (this.#counts.get(key) ?? 0) - 1;
+    if (left > 0) this.#counts.set(key, left);
+    else this.#counts.delete(key);
+  }
+  has(key: string): boolean {
+    return this.#counts.has(key);
+  }
+  count(key: string): number {
+    return this.#counts.get(key) ?? 0;
+  }
+}
 
 const partialPathOrUndefined = (item: DownloadItem, file: DownloadFileItem): string | undefined => {
   try {
@@ -199,12 +250,28 @@ export class DownloaderService {
   readonly #abort = new AbortRegistry();
   readonly #queue: PQueue;
   readonly #cleanupLimit = pLimit(PARTIAL_CLEANUP_CONCURRENCY);
+  readonly #keyframeLimit = pLimit(KEYFRAME_CONCURRENCY);
+  readonly #caseInsensitive: boolean;
 
   readonly #requests = new Map<string, DownloadRequest>();
   readonly #items = new Map<string, DownloadItem>();
   #loading: Promise<void> | undefined;
   /** Writes under way by record; a change made meanwhile is written when the running one ends. */
-  readonly #writes = new Map<string, { again: boolean; done: Promise<void> }>();
+  readonly #writes = new Map<string, { done: Promise<void> }>();
+  /** Changes by record, and the change last stored: a record is stored only when it changed. */
+  readonly #versions = new Map<string, number>();
+  readonly #storedVersions = new Map<string, number>();
+
+  /**
+   * Partial files of the items that are not completed, by path key, and what each item holds
+   * there: kept with every change of the records, so that a new file list is checked against
+   * them without walking every other item.
+   */
+  readonly #partials = new KeyCounts();
+  readonly #partialsByItem = new Map<string, string[]>();
+  /** Files of completed items: "<file id>\0<path key>" of where each lies. */
+  readonly #completedFiles = new KeyCounts();
+  readonly #completedByItem = new Map<string, string[]>();
 
   readonly #runs = new Map<string, ItemRun>();
   /** The transfer of an item that has started and not ended yet; at most one per item. */
@@ -225,6 +292,7 @@ export class DownloaderService {
     this.#analytics = options.analytics ?? noAnalytics;
     this.#fileSystem = options.fileSystem ?? nodeCleanupFileSystem;
     this.#downloadRoot = options.downloadRoot ?? (() => options.config.data.downloadSettings.downloadPath);
+    this.#caseInsensitive = options.caseInsensitiveNames ?? CASE_INSENSITIVE_FILE_SYSTEM;
     this.#log = options.logger.scope('downloader');
     const parallel = Math.floor(Number(options.config.data.downloadSettings.numParallelDownloads));
     this.#queue = new PQueue({ concurrency: parallel >= 1 ? parallel : DEFAULT_PARALLEL_DOWNLOADS });
@@ -238,6 +306,7 @@ export class DownloaderService {
     const request = await this.#resolver.buildDownloadRequest(entry);
     this.#log.info(`Fetched initial download info. Name: ${request.title}, object type: ${request.objectIdentity.type}`);
     this.#requests.set(request.id, request);
+    this.#changed(DOWNLOAD_REQUEST_STORE, request.id);
     await this.#persist(DOWNLOAD_REQUEST_STORE, request.id);
     this.events.emit('requestsAdded', [request]);
     return request;
@@ -265,7 +334,8 @@ export class DownloaderService {
       this.#log.info(`Prepared download. Found ${items.length} assets to download`);
       if (items.length === 0) throw new DownloadError(DOWNLOAD_FAILED_OBJECT_NOT_FOUND);
 
-      for (const item of items) this.#items.set(item.id, item);
+      // Stored in one batch here, so not written one by one.
+      for (const item of items) this.#setItem(item, false);
       await this.#database.batch(items.map((item) => ({ type: 'put' as const, store: DOWNLOAD_ITEM_STORE, id: item.id, value: item })));
       this.events.emit('assetsUpdated', items);
       for (const item of items) {
@@ -287,7 +357,8 @@ export class DownloaderService {
     this.#log.info(`Enqueueing download item with id ${JSON.stringify(entry.objectIdentity)}`);
     const request = await this.resolveDownloadRequest(entry);
     const items = await this.resolveAssetsInDownloadRequest(request.id, options);
-    for (const item of items) void this.#runItem(item.id);
+    // Announced as enqueued with the items already.
+    for (const item of items) void this.#runItem(item.id, false);
     return request;
   }
 
@@ -401,7 +472,7 @@ export class DownloaderService {
             await this.#activeTasks.get(item.id);
             await this.#removePartialFiles(this.#items.get(item.id) ?? item).catch((error: unknown) => failures.push(error));
           }
-          this.#items.delete(item.id);
+          this.#deleteItem(item.id);
           await this.#persist(DOWNLOAD_ITEM_STORE, item.id);
           deleted.add(item.id);
           await this.#deleteRequestIfEmpty(item.requestItemId);
@@ -430,7 +501,7 @@ export class DownloaderService {
     const cleared: string[] = [];
     for (const item of [...this.#items.values()].sort(byId)) {
       if (item.status.type !== DOWNLOAD_STATUS_COMPLETED) continue;
-      this.#items.delete(item.id);
+      this.#deleteItem(item.id);
       await this.#persist(DOWNLOAD_ITEM_STORE, item.id);
       await this.#deleteRequestIfEmpty(item.requestItemId);
       cleared.push(item.id);
@@ -483,7 +554,7 @@ export class DownloaderService {
    * Queues the item, or joins its run when it is queued or running already. A run that was
    * stopped but has not ended yet is waited for first: both would write the same partial files.
    */
-  #runItem(id: string): Promise<void> {
+  #runItem(id: string, announce = true): Promise<void> {
     const item = this.#items.get(id);
     if (!item || this.#deleting.has(id)) return Promise.resolve();
     if (item.status.type === DOWNLOAD_STATUS_COMPLETED || isSkippedDownloadFailure(item.status)) {
@@ -509,7 +580,7 @@ export class DownloaderService {
       }
     })();
     // Announced once registered, so that a listener that runs it again joins this run.
-    this.#write({ ...item, status: { type: DOWNLOAD_STATUS_ENQUEUED } });
+    if (announce || item.status.type !== DOWNLOAD_STATUS_ENQUEUED) this.#write({ ...item, status: { type: DOWNLOAD_STATUS_ENQUEUED } });
     return run.done;
   }
 
@@ -539,8 +610,11 @@ export class DownloaderService {
       const stored = this.#items.get(id);
       if (!stored || !this.#owns(id, run)) return;
       this.#log.info(`Starting download of item ${stored.title}`);
-      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
+      const earlier = stored.files;
+      this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
       await this.#persist(DOWNLOAD_ITEM_STORE, id);
+      const item = await this.#moveOffTakenFolders(id);
+      if (!item || !this.#owns(id, run)) return;
 
       let files: DownloadFileItem[] = [];
       const identity = item.objectIdentity;
@@ -565,7 +639,7 @@ export class DownloaderService {
       let last: FileDownloaderRunResult = FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
       for (const file of withFiles.files) {
         if (isFileInPlace(file)) continue;
-        last = await this.#downloadFile(id, file, signal);
+        last = await this.#downloadFile(id, file, signal, this.#recordsOf(file, earlier));
         if (last === FILE_DOWNLOADER_RUN_RESULT_PAUSED) break;
       }
 
@@ -582,39 +656,82 @@ export class DownloaderService {
   /**
    * Puts a new file list in the item. A file keeps the partial tag it had in the item before;
    * a new file whose partial file another unfinished item already uses gets a tag of its own.
-   * Decided in one synchronous step on the records in memory, so that two items resolved at
-   * the same moment cannot both take the plain name.
+   * Decided in one synchronous step on the index of the records in memory, so that two items
+   * resolved at the same moment cannot both take the plain name.
    */
   #storeFiles(id: string, files: readonly DownloadFileItem[]): DownloadItem | undefined {
     const item = this.#items.get(id);
     if (!item) return undefined;
     const earlierTags = new Map(item.files.map((file) => [file.fileId, file.partialTag]));
-    const taken = new Set<string>();
-    for (const other of this.#items.values()) {
-      if (other.id === id || other.status.type === DOWNLOAD_STATUS_COMPLETED) continue;
-      for (const file of other.files) {
-        if (isFileDone(file)) continue;
-        const partial = partialPathOrUndefined(other, file);
-        if (partial !== undefined) taken.add(partial);
-      }
-    }
+    const own = new Map<string, number>();
+    for (const key of this.#partialsByItem.get(id) ?? []) own.set(key, (own.get(key) ?? 0) + 1);
+    const inThisList = new Set<string>();
+    const taken = (key: string) => inThisList.has(key) || this.#partials.count(key) > (own.get(key) ?? 0);
+    const keyOf = (next: DownloadFileItem): string | undefined => {
+      const partial = partialPathOrUndefined(item, next);
+      return partial === undefined ? undefined : this.#key(partial);
+    };
     const tagged = files.map((file) => {
       const { partialTag: _none, ...plain } = file;
       const earlier = earlierTags.get(file.fileId);
       let next: DownloadFileItem = earlier ? { ...plain, partialTag: earlier } : plain;
-      const partial = partialPathOrUndefined(item, next);
-      if (!earlier && partial !== undefined && taken.has(partial)) next = { ...plain, partialTag: makePartialTag(item, file) };
-      const final = partialPathOrUndefined(item, next);
-      if (final !== undefined) taken.add(final);
+      const key = keyOf(next);
+      if (!earlier && key !== undefined && taken(key)) next = { ...plain, partialTag: makePartialTag(item, file) };
+      const final = keyOf(next);
+      if (final !== undefined) inThisList.add(final);
       return next;
     });
     return this.#write({ ...item, files: tagged }, false);
   }
 
-  async #downloadFile(itemId: string, file: DownloadFileItem, signal: AbortSignal): Promise<FileDownloaderRunResult> {
+  /** What the records show of a file: where completed items hold it, and what this item's last run fetched. */
+  #recordsOf(file: DownloadFileItem, earlier: readonly DownloadFileItem[]): FileDownloadContext {
+    return {
+      recordedDownload: (filePath) => {
+        const key = this.#key(filePath);
+        if (this.#completedFiles.has(`${file.fileId}\0${key}`)) return 'completed-item';
+        const before = earlier.find((entry) => entry.fileId === file.fileId);
+        if (before && isFileDone(before) && this.#key(before.fullPath) === key) return 'this-item';
+        return undefined;
+      },
+    };
+  }
+
+  /**
+   * Moves the item's folder off names that a file holds: such a folder below the download root
+   * becomes the first "<name>_<n>" that is free or a folder, as every item of that folder
+   * finds, so they stay together.
+   */
+  async #moveOffTakenFolders(id: string): Promise<DownloadItem | undefined> {
+    const item = this.#items.get(id);
+    if (!item) return undefined;
+    const root = path.resolve(this.#downloadRoot());
+    const folder = path.resolve(item.path);
+    const relative = path.relative(root, folder);
+    if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return item;
+    const stat = this.#fileSystem.stat ?? nodeCleanupFileSystem.stat!;
+    let current = root;
+    let moved = false;
+    for (const part of relative.split(path.sep)) {
+      let name = part;
+      for (let n = 1; ; n += 1) {
+        const info = await stat(path.join(current, name));
+        if (!info || info.isDirectory()) break;
+        name = numberedFolderName(part, n);
+        moved = true;
+      }
+      current = resolveInside(current, name);
+    }
+    if (!moved) return item;
+    this.#log.info(`Folder ${item.path} is taken by a file. Using ${current}`);
+    const latest = this.#items.get(id);
+    return latest ? this.#write({ ...latest, path: current }, false) : undefined;
+  }
+
+  async #downloadFile(itemId: string, file: DownloadFileItem, signal: AbortSignal, context: FileDownloadContext): Promise<FileDownloaderRunResult> {
     const item = this.#items.get(itemId);
     if (!item) return FILE_DOWNLOADER_RUN_RESULT_PAUSED;
-    const downloader = this.#fileDownloaders.makeFileDownloader(item, file);
+    const downloader = this.#fileDownloaders.makeFileDownloader(item, file, context);
     const onProgress = (downloaded: number) => {
       this.#updateFileRecord(itemId, file.fileId, { downloaded });
       this.#batchProgress(itemId);
@@ -652,7 +769,8 @@ export class DownloaderService {
     if (!item || index < 0) return;
     const files = [...item.files];
     files[index] = { ...files[index]!, ...fields };
-    this.#write({ ...item, files }, false);
+    // No name of the indexes changes here: they follow the file list when it is built and the status.
+    this.#write({ ...item, files }, false, false);
   }
 
   async #failItem(id: string, error: unknown, run: ItemRun): Promise<void> {
@@ -669,9 +787,13 @@ export class DownloaderService {
   }
 
   async #fetchKeyframe(itemId: string): Promise<void> {
-    const url = this.#items.get(itemId)?.keyframeUrl;
-    if (!url || !this.#keyframes) return;
-    const keyframeData = await this.#keyframes.fetchKeyframe(url);
+    const keyframes = this.#keyframes;
+    if (!keyframes || !this.#items.get(itemId)?.keyframeUrl) return;
+    const keyframeData = await this.#keyframeLimit(() => {
+      // Looked at when its turn comes: the item may have gone meanwhile.
+      const url = this.#items.get(itemId)?.keyframeUrl;
+      return url ? keyframes.fetchKeyframe(url) : undefined;
+    });
     if (keyframeData === undefined || !this.#items.has(itemId)) return;
     await this.updateAsset({ id: itemId, keyframeData });
   }
@@ -766,7 +888,7 @@ export class DownloaderService {
         this.#database.list<DownloadItem>(DOWNLOAD_ITEM_STORE),
       ]);
       for (const { id, value } of requests) if (!this.#requests.has(id)) this.#requests.set(id, value);
-      for (const { id, value } of items) if (!this.#items.has(id)) this.#items.set(id, value);
+      for (const { id, value } of items) if (!this.#items.has(id)) this.#setItem(value, false);
     })();
     return this.#loading;
   }
@@ -775,34 +897,99 @@ export class DownloaderService {
     return ids.map((id) => this.#items.get(id)).filter((item): item is DownloadItem => item !== undefined);
   }
 
-  /** Replaces the item in memory, stores it in the background and, unless told not to, announces it. */
-  #write(item: DownloadItem, emit = true): DownloadItem {
+  /** A path as the download folders compare names. */
+  #key(filePath: string): string {
+    return pathKey(filePath, this.#caseInsensitive);
+  }
+
+  /** Puts the item in memory and in the name indexes; `changed` marks it for the next write. */
+  #setItem(item: DownloadItem, changed = true, reindex = true): void {
+    const before = this.#items.get(item.id);
     this.#items.set(item.id, item);
+    if (reindex || !before) {
+      if (indexedFieldsChanged(before, item)) this.#index(item);
+    }
+    if (changed) this.#changed(DOWNLOAD_ITEM_STORE, item.id);
+  }
+
+  #deleteItem(id: string): void {
+    this.#items.delete(id);
+    this.#unindex(id);
+    this.#progressIds.delete(id);
+    this.#changed(DOWNLOAD_ITEM_STORE, id);
+  }
+
+  #index(item: DownloadItem): void {
+    this.#unindex(item.id);
+    if (item.status.type === DOWNLOAD_STATUS_COMPLETED) {
+      const keys = item.files.map((file) => `${file.fileId}\0${this.#key(file.fullPath)}`);
+      for (const key of keys) this.#completedFiles.add(key);
+      if (keys.length > 0) this.#completedByItem.set(item.id, keys);
+      return;
+    }
+    const keys: string[] = [];
+    for (const file of item.files) {
+      const partial = partialPathOrUndefined(item, file);
+      if (partial !== undefined) keys.push(this.#key(partial));
+    }
+    for (const key of keys) this.#partials.add(key);
+    if (keys.length > 0) this.#partialsByItem.set(item.id, keys);
+  }
+
+  #unindex(id: string): void {
+    for (const key of this.#partialsByItem.get(id) ?? []) this.#partials.remove(key);
+    for (const key of this.#completedByItem.get(id) ?? []) this.#completedFiles.remove(key);
+    this.#partialsByItem.delete(id);
+    this.#completedByItem.delete(id);
+  }
+
+  /**
+   * Replaces the item in memory, stores it in the background and, unless told not to, announces
+   * it. `reindex` false: only what the name indexes do not read has changed.
+   */
+  #write(item: DownloadItem, emit = true, reindex = true): DownloadItem {
+    this.#setItem(item, true, reindex);
     this.#persist(DOWNLOAD_ITEM_STORE, item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error));
-    if (emit) this.events.emit('assetsUpdated', [item]);
+    if (emit) {
+      // Its latest state is out: a pending progress batch need not carry it again.
+      this.#progressIds.delete(item.id);
+      this.events.emit('assetsUpdated', [item]);
+    }
     return item;
+  }
+
+  #changed(store: StoreName, id: string): void {
+    const key = `${store}:${id}`;
+    this.#versions.set(key, (this.#versions.get(key) ?? 0) + 1);
   }
 
   /**
    * Stores the record as it is in memory at the moment of writing, or deletes it when it is
-   * gone. A call during a write of the same record writes once more after it.
+   * gone, unless that state is stored already. A call during a write of the same record is
+   * answered when that write, and one more for a change made meanwhile, have landed.
    */
   #persist(store: StoreName, id: string): Promise<void> {
     const key = `${store}:${id}`;
     const running = this.#writes.get(key);
-    if (running) {
-      running.again = true;
-      return running.done;
-    }
-    const slot = { again: false, done: Promise.resolve() };
+    if (running) return running.done;
+    if ((this.#versions.get(key) ?? 0) === (this.#storedVersions.get(key) ?? 0)) return Promise.resolve();
+    const slot = { done: Promise.resolve() };
     slot.done = (async () => {
       try {
-        do {
-          slot.again = false;
+        for (;;) {
+          const version = this.#versions.get(key) ?? 0;
           const value = store === DOWNLOAD_REQUEST_STORE ? this.#requests.get(id) : this.#items.get(id);
           if (value === undefined) await this.#database.delete(store, id);
           else await this.#database.put(store, id, value);
-        } while (slot.again);
+          this.#storedVersions.set(key, version);
+          if ((this.#versions.get(key) ?? 0) !== version) continue;
+          if (value === undefined) {
+            // Gone for good (ids are never used again): nothing of it needs keeping.
+            this.#versions.delete(key);
+            this.#storedVersions.delete(key);
+          }
+          return;
+        }
       } finally {
         this.#writes.delete(key);
       }
@@ -813,6 +1000,7 @@ export class DownloaderService {
 
   async #deleteStoredRequest(requestId: string): Promise<void> {
     if (!this.#requests.delete(requestId)) return;
+    this.#changed(DOWNLOAD_REQUEST_STORE, requestId);
     await this.#persist(DOWNLOAD_REQUEST_STORE, requestId);
     this.events.emit('requestsDeleted', [requestId]);
   }
