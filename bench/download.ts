@@ -120,7 +120,7 @@ const main = async () => {
     try {
       await runManyFiles({ files: flags.files, size: args.size, rounds: args.rounds, parallel: flags.parallel, ...(flags.profileDir && { profileDir: flags.profileDir }) }, work);
     } finally {
-      await fs.rm(work, { recursive: true, force: true });
+      if (!process.env.BENCH_KEEP) await fs.rm(work, { recursive: true, force: true });
     }
     return;
   }

@@ -108,8 +108,7 @@ const tools: Tool[] = [
       const home = path.join(folder, 'home');
       const downloads = path.join(folder, 'downloads');
       await writeAgentConfig(home, fixture.server.host, downloads, args.parallel);
-      const env: NodeJS.ProcessEnv = args.profileDir ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${args.profileDir}`.trim() } : {};
-      const agent = startAgentProcess(home, [], env);
+      const agent = startAgentProcess(home, [], {}, args.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${args.profileDir}`] : []);
       try {
         const api = await localApiUrl(agent);
         const pid = agent.child.pid!;
@@ -225,7 +224,9 @@ const seed = async (work: string, args: ManyFilesArgs): Promise<Fixture> => {
 export const runManyFiles = async (args: ManyFilesArgs, work: string): Promise<void> => {
   const fixture = await seed(work, args);
   try {
-    const runnable = runnableTools(tools);
+    // BENCH_TOOLS=agent,curl runs only those (for profiling one of them).
+    const only = process.env.BENCH_TOOLS?.split(',').map((name) => name.trim());
+    const runnable = runnableTools(tools).filter((tool) => !only || only.includes(tool.name));
     const results = new Map<string, Run[]>(runnable.map((tool) => [tool.name, []]));
     for (let round = 0; round < args.rounds; round += 1) {
       const order = runnable.map((_, i) => runnable[(i + round) % runnable.length]!);
@@ -233,7 +234,8 @@ export const runManyFiles = async (args: ManyFilesArgs, work: string): Promise<v
         const folder = path.join(work, `${tool.name}-${round}`);
         await fs.mkdir(folder, { recursive: true });
         const run = await tool.run(fixture, args, folder);
-        await fs.rm(folder, { recursive: true, force: true });
+        if (process.env.BENCH_KEEP) console.error(`kept ${folder}`);
+        else await fs.rm(folder, { recursive: true, force: true });
         results.get(tool.name)!.push(run);
         console.error(`round ${round + 1}/${args.rounds} ${tool.name}: ${((args.files / run.ms) * 1000).toFixed(0)} files/s`);
       }

@@ -379,10 +379,10 @@ export class MediaState {
   readonly assets = new Table<AssetRecord>();
   readonly versions = new Table<VersionRecord>(['asset_id']);
   readonly formats = new Table<FormatRecord>(['asset_id']);
-  readonly fileSets = new Table<FileSetRecord>();
-  readonly files = new Table<FileRecord>(['format_id']);
+  readonly fileSets = new Table<FileSetRecord>(['format_id']);
+  readonly files = new Table<FileRecord>(['format_id', 'file_set_id']);
   readonly proxies = new Table<ProxyRecord>(['asset_id']);
-  readonly subtitles = new Table<SubtitleRecord>();
+  readonly subtitles = new Table<SubtitleRecord>(['asset_id']);
   readonly keyframes = new Table<KeyframeRecord>(['asset_id']);
   readonly collections = new Table<CollectionRecord>();
   readonly collectionEntries = new Table<CollectionEntryRecord>(['collection_id', 'object_id']);

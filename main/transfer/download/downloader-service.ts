@@ -611,8 +611,8 @@ export class DownloaderService {
       if (!stored || !this.#owns(id, run)) return;
       this.#log.info(`Starting download of item ${stored.title}`);
       const earlier = stored.files;
+      // Stored in the background, in order with every later change of the record.
       this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
-      await this.#persist(DOWNLOAD_ITEM_STORE, id);
       const item = await this.#moveOffTakenFolders(id);
       if (!item || !this.#owns(id, run)) return;
 
@@ -634,7 +634,6 @@ export class DownloaderService {
 
       const withFiles = this.#storeFiles(id, files);
       if (!withFiles) return;
-      await this.#persist(DOWNLOAD_ITEM_STORE, id);
 
       let last: FileDownloaderRunResult = FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
       for (const file of withFiles.files) {

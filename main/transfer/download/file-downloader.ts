@@ -215,6 +215,8 @@ export class FileDownloader {
   readonly #completedChunks = new Set<number>();
   #dispatcher: Promise<Dispatcher> | undefined;
   #ran = false;
+  /** A manifest may lie beside the partial file: chunks ran, or one was found. */
+  #manifestSeen = false;
 
   constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions, context?: FileDownloadContext) {
     this.#options = options;
@@ -400,6 +402,7 @@ export class FileDownloader {
     if (!info) return 0;
     this.#log.info(`File ${this.#partial} already exists, checking range requests support`);
     if (await statOrUndefined(this.#manifestPath)) {
+      this.#manifestSeen = true;
       // Chunks fill a partial file out of order: its length says nothing about what is there.
       this.#log.info(`File ${this.#partial} was written in chunks. Will start download from the beginning.`);
       await this.#removeManifestFiles();
@@ -544,6 +547,7 @@ export class FileDownloader {
   }
 
   async #runMultiPart(length: number, signal: AbortSignal | undefined): Promise<void> {
+    this.#manifestSeen = true;
     await this.#loadManifest(length);
     this.#log.info(`Using multipart download for file size ${formatByteSize(length)}`);
 
@@ -693,32 +697,43 @@ export class FileDownloader {
 
   /**
    * Puts the partial file under the first free name; fails when the file could not be put in
-   * place. A name is taken by a hard link, which fails when anything took the name meanwhile,
-   * under the folder's claim, so that no finished file ever replaces another.
+   * place. A name is reserved in the process first and then taken by a hard link, which fails
+   * when anything took the name meanwhile, so that no finished file ever replaces another.
    */
   async #finishDownload(): Promise<void> {
     this.#log.info(`About to rename after successful download. Checking if ${this.#target} already exists`);
     const dir = path.dirname(this.#target);
     const base = path.basename(this.#target);
-    const final = await this.#nameClaims.inFolder(dir, async () => {
-      let candidate = this.#target;
-      for (let n = 1; ; n += 1) {
-        if (await this.#claim(candidate)) {
-          this.#nameClaims.remember(candidate);
-          return candidate;
-        }
-        candidate = resolveInside(dir, numberedName(base, n));
-        this.#log.info(`File existed at path. Testing ${candidate}`);
-      }
-    });
+    let final = this.#target;
+    for (let n = 1; !(await this.#claim(final)); n += 1) {
+      final = resolveInside(dir, numberedName(base, n));
+      this.#log.info(`File existed at path. Testing ${final}`);
+    }
     if (final !== this.#target) this.events.emit('localPathUpdated', final);
+    // A single stream that found no manifest has none to remove.
+    if (!this.#manifestSeen) return;
     await this.#removeManifestFiles().catch((error: unknown) => this.#log.warn('Failed to remove the download manifest', error));
   }
 
   /** Takes the name for the partial file; false when it is taken. */
   async #claim(candidate: string): Promise<boolean> {
-    const like = this.#nameClaims.claimedLike(candidate);
-    if (like !== undefined && like !== candidate && (await statOrUndefined(like, fs.lstat))) return false;
+    const claims = this.#nameClaims;
+    const twin = claims.claimedLike(candidate);
+    if (twin !== undefined && twin !== candidate) {
+      if (await statOrUndefined(twin, fs.lstat)) return false;
+      claims.forget(twin);
+    }
+    if (!claims.reserve(candidate)) return false;
+    try {
+      if (!(await this.#claimReserved(candidate))) return false;
+      claims.remember(candidate);
+      return true;
+    } finally {
+      claims.release(candidate);
+    }
+  }
+
+  async #claimReserved(candidate: string): Promise<boolean> {
     const info = await statOrUndefined(candidate, fs.lstat);
     if (info && !(info.isFile() && info.size === 0)) return false;
     if (info) this.#log.info('File with zero size exists at target path. Will overwrite.');
@@ -728,8 +743,8 @@ export class FileDownloader {
       this.#log.error(`Failed to rename file from ${this.#partial} to ${candidate}`, error);
       throw error;
     };
-    // An empty file under the name is replaced; the folder's claim keeps every other finisher
-    // of this process away meanwhile.
+    // An empty file under the name is replaced; the reservation keeps every other finisher of
+    // this process away meanwhile.
     if (info) {
       await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
       return true;
@@ -742,7 +757,7 @@ export class FileDownloader {
     } catch (error) {
       if (errorCode(error) === 'EEXIST') return false;
       if (!NO_HARD_LINK_CODES.includes(errorCode(error) ?? '')) return failed(error);
-      // No hard links here (FAT, some network shares): the folder's claim has to do.
+      // No hard links here (FAT, some network shares): the reservation has to do.
       if (await statOrUndefined(candidate, fs.lstat)) return false;
       await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
       return true;

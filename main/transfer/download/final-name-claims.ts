@@ -7,16 +7,17 @@ export interface FinalNameClaimsOptions {
 }
 
 /**
- * Where finished downloads take their final names. Claims in one folder run one at a time, so
- * that "is this name free?" and taking it are one step for every downloader of the process (the
- * claim itself is atomic on disk as well, against other programs). When names compare without
- * case, the names claimed here are remembered as well, for file systems that keep case apart
- * although the folder is treated as one that does not.
+ * Where finished downloads take their final names. A downloader reserves a name before it
+ * looks at the disk and lets go once its claim has ended, so that no two downloaders of the
+ * process ever try one name at the same time; the claim on disk is atomic as well (against other
+ * programs). When names compare without case, the names claimed here are remembered too, for
+ * file systems that keep case apart although the folder is treated as one that does not.
  */
 export class FinalNameClaims {
   readonly caseInsensitive: boolean;
-  readonly #tails = new Map<string, Promise<unknown>>();
-  /** Key → the path claimed under it. */
+  /** Keys of the names being claimed right now. */
+  readonly #reserved = new Set<string>();
+  /** Key → the path claimed under it (only when names compare without case). */
   readonly #claimed = new Map<string, string>();
 
   constructor(options: FinalNameClaimsOptions = {}) {
@@ -27,20 +28,18 @@ export class FinalNameClaims {
     return pathKey(path.resolve(filePath), this.caseInsensitive);
   }
 
-  /** Runs `claim` after every earlier claim in the same folder has ended. */
-  inFolder<T>(folder: string, claim: () => Promise<T>): Promise<T> {
-    const key = this.key(folder);
-    const previous = this.#tails.get(key) ?? Promise.resolve();
-    const run = previous.then(claim, claim);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#tails.set(key, tail);
-    void tail.then(() => {
-      if (this.#tails.get(key) === tail) this.#tails.delete(key);
-    });
-    return run;
+  /** Takes the name for one claim; false while another downloader is claiming it or a twin of it. */
+  reserve(filePath: string): boolean {
+    const key = this.key(filePath);
+    if (this.#reserved.has(key)) return false;
+    const like = this.#claimed.get(key);
+    if (like !== undefined && like !== filePath) return false;
+    this.#reserved.add(key);
+    return true;
+  }
+
+  release(filePath: string): void {
+    this.#reserved.delete(this.key(filePath));
   }
 
   /**
@@ -49,6 +48,12 @@ export class FinalNameClaims {
    */
   claimedLike(filePath: string): string | undefined {
     return this.caseInsensitive ? this.#claimed.get(this.key(filePath)) : undefined;
+  }
+
+  /** Forgets a twin whose file is gone. */
+  forget(filePath: string): void {
+    const key = this.key(filePath);
+    if (this.#claimed.get(key) === filePath) this.#claimed.delete(key);
   }
 
   remember(filePath: string): void {
