@@ -172,6 +172,8 @@ export interface DownloaderServiceOptions {
 interface ItemRun {
   signal: AbortSignal;
   done: Promise<void>;
+  /** Its file list, asked for while it waits for a slot (see `#resolveAhead`). */
+  files?: Promise<DownloadFileItem[]>;
 }
 
 const byId = <T extends { id: string }>(a: T, b: T): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -185,6 +187,10 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  */
 const isFileInPlace = (file: DownloadFileItem): boolean =>
   file.size === file.downloaded && (file.size !== 0 || file.storageUrl.startsWith('file:'));
+
+/** Whether an item's files are looked for on a mounted storage gateway first. */
+const usesGateway = (item: DownloadItem): boolean =>
+  item.objectIdentity.type === OBJECT_TYPE_ASSET && item.objectIdentity.format !== VEXILO_PROXY && item.resolveOnLocalZdm === true;
 
 const isFileDone = (file: DownloadFileItem): boolean => file.size !== undefined && file.downloaded === file.size;
 
@@ -274,6 +280,10 @@ export class DownloaderService {
   readonly #completedByItem = new Map<string, string[]>();
 
   readonly #runs = new Map<string, ItemRun>();
+  /** Runs waiting for a slot of the queue, in the order they were queued, with their item ids. */
+  readonly #waiting = new Map<ItemRun, string>();
+  /** Waiting runs whose file lists are asked for ahead: as many as run at once. */
+  readonly #lookahead: number;
   /** The transfer of an item that has started and not ended yet; at most one per item. */
   readonly #activeTasks = new Map<string, Promise<void>>();
   /** Items being deleted: their runs leave their status alone. */
@@ -296,6 +306,7 @@ export class DownloaderService {
     this.#log = options.logger.scope('downloader');
     const parallel = Math.floor(Number(options.config.data.downloadSettings.numParallelDownloads));
     this.#queue = new PQueue({ concurrency: parallel >= 1 ? parallel : DEFAULT_PARALLEL_DOWNLOADS });
+    this.#lookahead = this.#queue.concurrency;
   }
 
   // --- requests ----------------------------------------------------------------------------
@@ -570,10 +581,15 @@ export class DownloaderService {
     run.done = (async () => {
       try {
         await previous?.done;
+        this.#waiting.set(run, id);
+        this.#resolveAhead();
         await this.#queue.add(() => this.#task(id, run));
       } catch (error) {
         this.#log.warn(`Unable to run download ${id}`, error);
       } finally {
+        this.#waiting.delete(run);
+        // A file list asked for ahead has settled before the run counts as ended.
+        await run.files?.catch(() => undefined);
         if (this.#runs.get(id) === run) this.#runs.delete(id);
         // Forgotten only when it is still this run's: a later run has its own.
         if (this.#abort.has(id) && this.#abort.newSignal(id) === signal) this.#abort.delete(id);
@@ -590,7 +606,10 @@ export class DownloaderService {
   }
 
   async #task(id: string, run: ItemRun): Promise<void> {
+    this.#waiting.delete(run);
+    this.#resolveAhead();
     if (run.signal.aborted) {
+      await run.files?.catch(() => undefined);
       const item = this.#items.get(id);
       if (item && this.#owns(id, run)) this.#write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED } });
       return;
@@ -612,13 +631,11 @@ export class DownloaderService {
       this.#log.info(`Starting download of item ${stored.title}`);
       const earlier = stored.files;
       // Stored in the background, in order with every later change of the record.
-      this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
-      const item = await this.#moveOffTakenFolders(id);
-      if (!item || !this.#owns(id, run)) return;
+      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
 
       let files: DownloadFileItem[] = [];
       const identity = item.objectIdentity;
-      if (identity.type === OBJECT_TYPE_ASSET && identity.format !== VEXILO_PROXY && item.resolveOnLocalZdm === true) {
+      if (usesGateway(item) && identity.type === OBJECT_TYPE_ASSET) {
         this.#log.info(`Checking for files on mounted ZDMs for asset ${identity.id}`);
         try {
           files = await this.#zdm.resolveAssetOnLocalZDM(identity.id, identity.format);
@@ -629,8 +646,9 @@ export class DownloaderService {
       }
       if (files.length === 0) {
         this.#log.info('No files on ZDM, resolving download urls');
-        files = await this.#resolver.resolveItemFiles({ item, abortSignal: signal });
+        files = await (run.files ?? this.#resolveFiles(id, run));
       }
+      if (!this.#owns(id, run)) return;
 
       const withFiles = this.#storeFiles(id, files);
       if (!withFiles) return;
@@ -645,8 +663,8 @@ export class DownloaderService {
       const after = this.#items.get(id);
       if (!after || !this.#owns(id, run)) return;
       const status: DownloadStatus = { type: last === FILE_DOWNLOADER_RUN_RESULT_COMPLETED ? DOWNLOAD_STATUS_COMPLETED : DOWNLOAD_STATUS_PAUSED };
+      // Stored in the background: the slot goes to the next item meanwhile (shutdown waits for the write).
       this.#write({ ...after, status });
-      await this.#persist(DOWNLOAD_ITEM_STORE, id);
     } catch (error) {
       await this.#failItem(id, error, run);
     }
@@ -681,6 +699,32 @@ export class DownloaderService {
       return next;
     });
     return this.#write({ ...item, files: tagged }, false);
+  }
+
+  /**
+   * Asks for the file lists of the next waiting runs, so that a slot that frees up starts its
+   * transfer at once instead of first waiting for the server's answers. Items looked for on a
+   * storage gateway are left to their turn.
+   */
+  #resolveAhead(): void {
+    let ahead = 0;
+    for (const [run, id] of this.#waiting) {
+      if (ahead >= this.#lookahead) return;
+      ahead += 1;
+      if (run.files || run.signal.aborted) continue;
+      const item = this.#items.get(id);
+      if (!item || this.#deleting.has(id) || usesGateway(item)) continue;
+      run.files = this.#resolveFiles(id, run);
+      // Its failure is the item's, when its turn comes.
+      run.files.catch(() => undefined);
+    }
+  }
+
+  /** The item's file lists in its folder, moved off a name that a file holds first. */
+  async #resolveFiles(id: string, run: ItemRun): Promise<DownloadFileItem[]> {
+    const item = await this.#moveOffTakenFolders(id);
+    if (!item) throw new ApiRequestAbortedError();
+    return this.#resolver.resolveItemFiles({ item, abortSignal: run.signal });
   }
 
   /** What the records show of a file: where completed items hold it, and what this item's last run fetched. */

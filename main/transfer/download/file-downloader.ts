@@ -217,6 +217,8 @@ export class FileDownloader {
   #ran = false;
   /** A manifest may lie beside the partial file: chunks ran, or one was found. */
   #manifestSeen = false;
+  /** The partial file's length after a single stream that succeeded, as written. */
+  #streamedLength: number | undefined;
 
   constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions, context?: FileDownloadContext) {
     this.#options = options;
@@ -277,8 +279,13 @@ export class FileDownloader {
 
     const probe = this.#probeFromRecord() ?? (await this.#probeRange());
     if (!probe.fromRecord && probe.length !== undefined && probe.length !== 0) this.events.emit('sizeResolved', probe.length);
+    // The folder is looked at alongside the target, not after it.
+    const folderCheck = fs.stat(path.dirname(this.#target)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     if (await this.#isAlreadyDownloaded(probe)) return FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
-    await this.#ensureDownloadDirectory();
+    await this.#ensureDownloadDirectory(await folderCheck);
 
     try {
       const settings = this.#options.appConfig.data.downloadSettings;
@@ -358,14 +365,11 @@ export class FileDownloader {
     return false;
   }
 
-  async #ensureDownloadDirectory(): Promise<void> {
+  /** `examined`: how looking at the folder ended (nothing when it is there). */
+  async #ensureDownloadDirectory(examined: { error: unknown } | undefined): Promise<void> {
     const folder = path.dirname(this.#target);
-    try {
-      await fs.stat(folder);
-      return;
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw new FileDownloadError(UNABLE_TO_READ_DIRECTORY, error);
-    }
+    if (!examined) return;
+    if (errorCode(examined.error) !== 'ENOENT') throw new FileDownloadError(UNABLE_TO_READ_DIRECTORY, examined.error);
     this.#log.info(`${folder} for download does not exist. Creating...`);
     try {
       await fs.mkdir(folder, { recursive: true });
@@ -427,8 +431,10 @@ export class FileDownloader {
   /** One attempt of the single stream; the bytes it received. */
   async #streamSinglePart(probe: RangeProbe, signal: AbortSignal | undefined): Promise<number> {
     const offset = await this.#singlePartOffset(probe);
+    this.#streamedLength = undefined;
     if (offset === undefined) {
       this.events.emit('progress', probe.length ?? 0);
+      this.#streamedLength = probe.length;
       return 0;
     }
     this.#log.info('Using singlepart download');
@@ -484,12 +490,14 @@ export class FileDownloader {
         // Every byte is in the file: a new stream would fetch it again. The size check and the
         // final name come next, as after any complete stream.
         this.#log.info(`Got request to retry ${this.#partial} after download completed. Will not retry.`);
+        this.#streamedLength = position + written;
         return written;
       }
       throw this.#attemptError(error, signal);
     } finally {
       await handle.close();
     }
+    this.#streamedLength = position + written;
     return written;
   }
 
@@ -691,7 +699,8 @@ export class FileDownloader {
   /** Only a partial file of the probed length counts as the file. */
   async #checkSize(probe: RangeProbe): Promise<void> {
     if (probe.length === undefined) return;
-    const { size } = await fs.stat(this.#partial);
+    // A single stream knows what it wrote; chunks fill a file that has its full length from the start.
+    const size = this.#streamedLength ?? (await fs.stat(this.#partial)).size;
     if (size !== probe.length) throw new DownloadSizeMismatchError(probe.length, size);
   }
 
@@ -734,34 +743,39 @@ export class FileDownloader {
   }
 
   async #claimReserved(candidate: string): Promise<boolean> {
-    const info = await statOrUndefined(candidate, fs.lstat);
-    if (info && !(info.isFile() && info.size === 0)) return false;
-    if (info) this.#log.info('File with zero size exists at target path. Will overwrite.');
-    this.#log.info(`Renaming to ${candidate}`);
     const attempts = { maxRetries: FILE_OP_MAX_RETRIES, calculateDelay: this.#options.retryDelay };
     const failed = (error: unknown): never => {
       this.#log.error(`Failed to rename file from ${this.#partial} to ${candidate}`, error);
       throw error;
     };
-    // An empty file under the name is replaced; the reservation keeps every other finisher of
-    // this process away meanwhile.
-    if (info) {
+    const renamed = async (): Promise<true> => {
+      this.#log.info(`Renaming to ${candidate}`);
       await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
       return true;
-    }
+    };
+    /** What lies at the name: an empty file is replaced, anything else keeps it. */
+    const taken = async (): Promise<'free' | 'empty' | 'taken'> => {
+      const info = await statOrUndefined(candidate, fs.lstat);
+      if (!info) return 'free';
+      return info.isFile() && info.size === 0 ? 'empty' : 'taken';
+    };
     try {
+      // The common case first: a free name, taken in one step that fails when it is not free.
       await retryWithBackoff(() => this.#fileSystem.link(this.#partial, candidate), {
         ...attempts,
         shouldRetry: ({ result }) => !result.ok && errorCode(result.error) !== 'EEXIST' && !NO_HARD_LINK_CODES.includes(errorCode(result.error) ?? ''),
       });
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      if (!NO_HARD_LINK_CODES.includes(errorCode(error) ?? '')) return failed(error);
-      // No hard links here (FAT, some network shares): the reservation has to do.
-      if (await statOrUndefined(candidate, fs.lstat)) return false;
-      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
-      return true;
+      const code = errorCode(error);
+      if (code !== 'EEXIST' && !NO_HARD_LINK_CODES.includes(code ?? '')) return failed(error);
+      // Taken, or no hard links here (FAT, some network shares): the reservation keeps every
+      // other finisher of this process away while the name is looked at and taken by a rename.
+      const state = await taken();
+      if (state === 'taken' || (state === 'free' && code === 'EEXIST')) return false;
+      if (state === 'empty') this.#log.info('File with zero size exists at target path. Will overwrite.');
+      return renamed();
     }
+    this.#log.info(`Renaming to ${candidate}`);
     await retryWithBackoff(() => this.#fileSystem.unlink(this.#partial), attempts).catch((error: unknown) => {
       // The file is in place; what is left is a second name of it.
       this.#log.warn(`Failed to remove ${this.#partial} after it took its final name`, error);
