@@ -651,6 +651,8 @@ export class FileDownloader {
     await retryWithBackoff(
       async () => {
         let added = 0;
+        // A write still in flight when the attempt failed lands later: it is no longer counted.
+        let over = false;
         try {
           const response = await this.#send({ range: `bytes=${chunk.start}-${chunk.end}` }, signal).catch((error: unknown) => {
             throw this.#attemptError(error, signal);
@@ -668,6 +670,7 @@ export class FileDownloader {
             position: chunk.start,
             maxBytes: length,
             onWritten: (bytes) => {
+              if (over) return;
               added += bytes;
               addProgress(bytes);
             },
@@ -681,6 +684,7 @@ export class FileDownloader {
           }
           if (writer.bytesWritten !== length) throw new RangeContentError(chunk, `${writer.bytesWritten} bytes`);
         } catch (error) {
+          over = true;
           if (added !== 0) addProgress(-added);
           throw error;
         }
