@@ -66,6 +66,12 @@ export const PARTIAL_CLEANUP_CONCURRENCY = 100;
 export const DEFAULT_PARALLEL_DOWNLOADS = 5;
 /** Keyframes fetched at once: thumbnails for the rows, never in the way of the transfers. */
 export const KEYFRAME_CONCURRENCY = 4;
+/**
+ * Least time between two stored progress changes of one item. Progress is shown from memory;
+ * the stored byte count is for display after a restart (a resume goes by the partial file), and
+ * every status change stores the latest count with it.
+ */
+export const PROGRESS_STORE_INTERVAL_MS = 1000;
 
 export const DOWNLOAD_REQUEST_STORE: StoreName = 'downloader_request';
 export const DOWNLOAD_ITEM_STORE: StoreName = 'downloader_asset';
@@ -290,6 +296,8 @@ export class DownloaderService {
   readonly #deleting = new Set<string>();
 
   readonly #progressIds = new Set<string>();
+  /** When each running item's progress was last stored. */
+  readonly #progressStoredAt = new Map<string, number>();
   #progressTimer: NodeJS.Timeout | undefined;
   #lastProgressFlush = Number.NEGATIVE_INFINITY;
 
@@ -606,6 +614,16 @@ export class DownloaderService {
   }
 
   async #task(id: string, run: ItemRun): Promise<void> {
+    // Its status changes store the progress as well: the first byte counts need no write of their own.
+    this.#progressStoredAt.set(id, Date.now());
+    try {
+      await this.#runTask(id, run);
+    } finally {
+      this.#progressStoredAt.delete(id);
+    }
+  }
+
+  async #runTask(id: string, run: ItemRun): Promise<void> {
     this.#waiting.delete(run);
     this.#resolveAhead();
     if (run.signal.aborted) {
@@ -776,7 +794,7 @@ export class DownloaderService {
     if (!item) return FILE_DOWNLOADER_RUN_RESULT_PAUSED;
     const downloader = this.#fileDownloaders.makeFileDownloader(item, file, context);
     const onProgress = (downloaded: number) => {
-      this.#updateFileRecord(itemId, file.fileId, { downloaded });
+      this.#updateFileRecord(itemId, file.fileId, { downloaded }, true);
       this.#batchProgress(itemId);
     };
     const onSize = (size: number) => this.#updateFileRecord(itemId, file.fileId, { size });
@@ -801,19 +819,31 @@ export class DownloaderService {
     }
     if (result === FILE_DOWNLOADER_RUN_RESULT_COMPLETED) {
       const size = this.#items.get(itemId)?.files.find((entry) => entry.fileId === file.fileId)?.size ?? file.size;
+      // Stored at once: what a restart takes for a file this item already put in place.
       if (size !== undefined) this.#updateFileRecord(itemId, file.fileId, { downloaded: size });
     }
     return result;
   }
 
-  #updateFileRecord(itemId: string, fileId: string, fields: Partial<DownloadFileItem>): void {
+  /** `progress`: a byte count only, stored at most once per `PROGRESS_STORE_INTERVAL_MS`. */
+  #updateFileRecord(itemId: string, fileId: string, fields: Partial<DownloadFileItem>, progress = false): void {
     const item = this.#items.get(itemId);
     const index = item?.files.findIndex((file) => file.fileId === fileId) ?? -1;
     if (!item || index < 0) return;
     const files = [...item.files];
     files[index] = { ...files[index]!, ...fields };
+    const next = { ...item, files };
+    if (progress) {
+      const now = Date.now();
+      if (now - (this.#progressStoredAt.get(itemId) ?? 0) < PROGRESS_STORE_INTERVAL_MS) {
+        // Kept in memory and marked changed: the next write of the record stores it.
+        this.#setItem(next, true, false);
+        return;
+      }
+      this.#progressStoredAt.set(itemId, now);
+    }
     // No name of the indexes changes here: they follow the file list when it is built and the status.
-    this.#write({ ...item, files }, false, false);
+    this.#write(next, false, false);
   }
 
   async #failItem(id: string, error: unknown, run: ItemRun): Promise<void> {
