@@ -166,6 +166,32 @@ describe('the download queue', () => {
       { name: DOWNLOAD_PAUSED, properties: { [NUMBER_OF_FILES]: 1 } },
     ]);
   });
+
+  it('asks for the file lists of waiting items while the slots transfer, and a failure there is the item\'s in its turn', async () => {
+    await h.close();
+    h = await startDownloaderHarness({ numParallelDownloads: 1 });
+    const first = h.seedServedAsset('first.bin', { title: 'First' });
+    const second = h.seedServedAsset('second.bin', { title: 'Second' });
+    const third = h.seedServedAsset('third.bin', { title: 'Third' });
+    h.files.fault({ kind: 'stall', afterBytes: 1000 }, { file: 'first.bin', range: null });
+    const [running] = await h.enqueueAsset(first.id);
+    await untilStatus(running!.id, 'active');
+    h.server.script({ method: 'GET', path: new RegExp(`/assets/${third.id}/formats/`), times: 1 }, { status: 500 });
+    const [next] = await h.enqueueAsset(second.id);
+    const [failing] = await h.enqueueAsset(third.id);
+
+    // The next one's download URL is there before the slot frees; nothing of it is fetched yet.
+    await h.server.waitForCall('GET', new RegExp(`/assets/${second.id}/files/[^/]+/download_url/`));
+    expect(statusOf(await item(next!.id))).toBe('enqueued');
+    expect(statusOf(await item(failing!.id))).toBe('enqueued');
+    expect(h.files.rangesOf('second.bin')).toEqual([]);
+
+    await h.service.pauseAssets([running!.id]);
+    await untilStatus(next!.id, 'completed');
+    await untilStatus(failing!.id, 'failed');
+    expect((await item(failing!.id))!.status).toMatchObject({ code: 'DOWNLOAD_FAILED_API_ERROR' });
+    expect(await sha256File(path.join(h.root, 'Second.mov'))).toBe(sha256(second.bytes));
+  });
 });
 
 describe('pause, resume and retry', () => {
