@@ -467,10 +467,6 @@ export class FileDownloader {
     if (probe.fromRecord) this.#takeAnsweredLength(probe, response);
 
     let written = 0;
-    let ended = false;
-    response.body.once('end', () => {
-      ended = true;
-    });
     const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
     try {
       const writer = new PositionalWriter(handle, {
@@ -485,13 +481,6 @@ export class FileDownloader {
       if (error instanceof PartialFileWriteError) {
         this.#log.error(`Failed to write to file ${this.#partial}`, error);
         throw error;
-      }
-      if (ended && !signal?.aborted) {
-        // Every byte is in the file: a new stream would fetch it again. The size check and the
-        // final name come next, as after any complete stream.
-        this.#log.info(`Got request to retry ${this.#partial} after download completed. Will not retry.`);
-        this.#streamedLength = position + written;
-        return written;
       }
       throw this.#attemptError(error, signal);
     } finally {
