@@ -5,6 +5,10 @@
  * completed), against aria2c (-j 16) and curl (16 transfers in parallel) fetching the same
  * URLs. Prints files per second for each, the agent's peak RSS and CPU time per file, and the
  * agent's ratio to the best peer.
+ *
+ * Diagnostics: BENCH_TOOLS=agent runs one tool, BENCH_KEEP=1 keeps the folders (the agent's
+ * log among them), BENCH_RSS=1 prints the agent's RSS over the run, BENCH_HEAP_AT_MS=<ms>
+ * (with BENCH_HEAP_DIR) writes a heap snapshot of the agent that long into the run.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -108,12 +112,26 @@ const tools: Tool[] = [
       const home = path.join(folder, 'home');
       const downloads = path.join(folder, 'downloads');
       await writeAgentConfig(home, fixture.server.host, downloads, args.parallel);
-      const agent = startAgentProcess(home, [], {}, args.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${args.profileDir}`] : []);
+      const nodeArgs = args.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${args.profileDir}`] : [];
+      if (process.env.BENCH_HEAP_AT_MS) nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP_DIR ?? folder}`);
+      const agent = startAgentProcess(home, [], {}, nodeArgs);
       try {
         const api = await localApiUrl(agent);
         const pid = agent.child.pid!;
         const cpuBefore = (await cpuMsOf(pid)) ?? 0;
         const startedAt = performance.now();
+        // RSS samples, to tell where the peak falls (BENCH_RSS=1 prints them).
+        const samples: Array<[number, number]> = [];
+        const sampler = setInterval(() => {
+          void fs.readFile(`/proc/${pid}/status`, 'utf8').then(
+            (text) => {
+              const found = /VmRSS:\s+(\d+) kB/.exec(text);
+              if (found) samples.push([Math.round(performance.now() - startedAt), Math.round(Number(found[1]) / 1024)]);
+            },
+            () => undefined,
+          );
+        }, 250);
+        if (process.env.BENCH_HEAP_AT_MS) setTimeout(() => agent.child.kill('SIGUSR2'), Number(process.env.BENCH_HEAP_AT_MS));
         const answer = await fetch(`${api}/download-requests`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'app-id': fixture.user.appId, 'vexilo-host': fixture.server.host, 'auth-token': fixture.user.token },
@@ -135,6 +153,8 @@ const tools: Tool[] = [
           await sleep(20);
         }
         const ms = performance.now() - startedAt;
+        clearInterval(sampler);
+        if (process.env.BENCH_RSS) console.error(`RSS MiB over ms: ${samples.map(([t, mb]) => `${t}:${mb}`).join(' ')}`);
         const cpuMs = ((await cpuMsOf(pid)) ?? 0) - cpuBefore;
         const peakRssBytes = await peakRssOf(pid);
         await checkFolder(collectionFolder, fixture, args);
