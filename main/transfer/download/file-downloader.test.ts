@@ -653,6 +653,18 @@ describe('a size the record already gives', () => {
     expect(sizes).toEqual(size === small.length ? [] : [small.length]);
   });
 
+  it('resumes with a range when the stream is cut', async () => {
+    server.fault({ kind: 'reset-mid-body', afterBytes: 300_000 }, { range: null });
+    const { downloader, target } = setup({ source: 'small.bin', size: small.length });
+
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+
+    const ranges = server.rangesOf('small.bin');
+    expect(ranges[0]).toBeUndefined();
+    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(await sha256File(target)).toBe(sha256(small));
+  });
+
   it('still probes a file long enough for chunks', async () => {
     const { downloader, target } = setup({ size: medium.length, settings: { multipartDownloadChunkSizeMB: 4 } });
     expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);

@@ -83,7 +83,7 @@ const nodeFileSystem: FileDownloaderFileSystem = {
   unlink: (filePath) => fs.unlink(filePath),
 };
 
-/** Codes of a file system that has no hard links; the final name is then taken by a rename under the folder's claim. */
+/** Codes of a file system that has no hard links; the final name is then taken by a rename under the name's reservation. */
 const NO_HARD_LINK_CODES: readonly string[] = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'];
 
 /**
@@ -464,7 +464,7 @@ export class FileDownloader {
       }
     }
 
-    if (probe.fromRecord) this.#takeAnsweredLength(probe, response);
+    if (probe.fromRecord) this.#takeAnsweredLength(probe, response, offset > 0);
 
     let written = 0;
     const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
@@ -491,13 +491,14 @@ export class FileDownloader {
   }
 
   /** Without a probe, the stream's answer gives the file's length; a length that differs from the record's is announced. */
-  #takeAnsweredLength(probe: RangeProbe, response: Dispatcher.ResponseData): void {
+  #takeAnsweredLength(probe: RangeProbe, response: Dispatcher.ResponseData, askedForRange: boolean): void {
     const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
     let answered: number | undefined;
     if (response.statusCode === 206) {
       answered = totalFromContentRange(response.headers['content-range']);
     } else {
-      probe.rangesSupported = false;
+      // A whole answer to a range: this server does not resume.
+      if (askedForRange) probe.rangesSupported = false;
       const declared = Number(header(response.headers['content-length']));
       answered = header(response.headers['content-length']) !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
     }
