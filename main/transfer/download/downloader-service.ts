@@ -648,8 +648,8 @@ export class DownloaderService {
       if (!stored || !this.#owns(id, run)) return;
       this.#log.info(`Starting download of item ${stored.title}`);
       const earlier = stored.files;
-      // Stored in the background, in order with every later change of the record.
-      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
+      // Announced now, stored with the file list (or the failure) that always follows it.
+      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } }, true, true, false);
 
       let files: DownloadFileItem[] = [];
       const identity = item.objectIdentity;
@@ -1018,11 +1018,12 @@ export class DownloaderService {
 
   /**
    * Replaces the item in memory, stores it in the background and, unless told not to, announces
-   * it. `reindex` false: only what the name indexes do not read has changed.
+   * it. `reindex` false: only what the name indexes do not read has changed. `store` false: the
+   * next write of the record stores this change too.
    */
-  #write(item: DownloadItem, emit = true, reindex = true): DownloadItem {
+  #write(item: DownloadItem, emit = true, reindex = true, store = true): DownloadItem {
     this.#setItem(item, true, reindex);
-    this.#persist(DOWNLOAD_ITEM_STORE, item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error));
+    if (store) this.#persist(DOWNLOAD_ITEM_STORE, item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error));
     if (emit) {
       // Its latest state is out: a pending progress batch need not carry it again.
       this.#progressIds.delete(item.id);
