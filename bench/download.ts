@@ -6,6 +6,10 @@
  * throughput, and a last line with the agent's ratio to the best peer.
  *
  *   node --import tsx bench/download.ts [--size 4GiB] [--rounds 3]
+ *
+ * With `--files N` it measures the many-files road instead (see lib/many-files.ts):
+ *
+ *   node --import tsx bench/download.ts --files 1000 --size 1MiB [--rounds 3] [--parallel 16] [--profile <folder>]
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -13,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256File, startFileServer } from '../test/fileserver/index.js';
 import { writeBenchFile } from './lib/bench-file.js';
+import { runManyFiles } from './lib/many-files.js';
 import {
   MiB,
   lastJsonLine,
@@ -88,8 +93,38 @@ const tools: Tool[] = [
   },
 ];
 
+/** Takes the many-files flags out of the arguments: `--files`, `--parallel`, `--profile`. */
+const takeManyFilesFlags = (argv: string[]): { rest: string[]; files?: number; parallel: number; profileDir?: string } => {
+  const rest: string[] = [];
+  let files: number | undefined;
+  let parallel = 16;
+  let profileDir: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    const [flag, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
+    const value = () => inline ?? argv[++i] ?? '';
+    if (flag === '--files') files = Math.floor(Number(value()));
+    else if (flag === '--parallel') parallel = Math.floor(Number(value()));
+    else if (flag === '--profile') profileDir = path.resolve(value());
+    else rest.push(argv[i]!);
+  }
+  if (files !== undefined && !(files >= 1)) throw new Error('--files takes a number of at least 1');
+  if (!(parallel >= 1)) throw new Error('--parallel takes a number of at least 1');
+  return { rest, ...(files !== undefined && { files }), parallel, ...(profileDir !== undefined && { profileDir }) };
+};
+
 const main = async () => {
-  const args = parseBenchArgs(process.argv.slice(2), { size: 4 * 1024 ** 3, rounds: 3 });
+  const flags = takeManyFilesFlags(process.argv.slice(2));
+  if (flags.files !== undefined) {
+    const args = parseBenchArgs(flags.rest, { size: MiB, rounds: 3 });
+    const work = await makeBenchFolder('bench-download-many-');
+    try {
+      await runManyFiles({ files: flags.files, size: args.size, rounds: args.rounds, parallel: flags.parallel, ...(flags.profileDir && { profileDir: flags.profileDir }) }, work);
+    } finally {
+      if (!process.env.BENCH_KEEP) await fs.rm(work, { recursive: true, force: true });
+    }
+    return;
+  }
+  const args = parseBenchArgs(flags.rest, { size: 4 * 1024 ** 3, rounds: 3 });
   const folder = await makeBenchFolder('bench-download-');
   const served = path.join(folder, 'served');
   await fs.mkdir(served);

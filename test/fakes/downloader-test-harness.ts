@@ -19,6 +19,7 @@ import { NetworkAgents } from '../../main/core/network/proxy.js';
 import type { AnalyticsTracker, TrackEventRequest } from '../../main/transfer/download/download-ports.js';
 import { DownloaderService, type DownloaderServiceEvents, type DownloaderServiceOptions } from '../../main/transfer/download/downloader-service.js';
 import { FileDownloaderFactory } from '../../main/transfer/download/file-downloader.js';
+import { FinalNameClaims } from '../../main/transfer/download/final-name-claims.js';
 import { HttpKeyframeFetcher } from '../../main/transfer/download/keyframe-fetcher.js';
 import type { DownloadIdentityEntry } from '../../main/transfer/download/identity.js';
 import type { DownloadItem, DownloadOptions, DownloadStatusType } from '../../main/transfer/download/records.js';
@@ -63,7 +64,15 @@ export const until = async (check: () => boolean | Promise<boolean>, what: strin
 
 export const statusOf = (item: DownloadItem | undefined): DownloadStatusType | undefined => item?.status.type;
 
-export const startDownloaderHarness = async (settingsOverrides: Partial<DownloadSettings> = {}): Promise<DownloaderHarness> => {
+export interface DownloaderHarnessOptions {
+  /** Names that differ only by case count as one, as on macOS and Windows. */
+  caseInsensitiveNames?: boolean;
+}
+
+export const startDownloaderHarness = async (
+  settingsOverrides: Partial<DownloadSettings> = {},
+  harnessOptions: DownloaderHarnessOptions = {},
+): Promise<DownloaderHarness> => {
   const server = await startTestServer();
   const files = await startFileServer({ files: {} });
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'downloader-'));
@@ -81,6 +90,9 @@ export const startDownloaderHarness = async (settingsOverrides: Partial<Download
     ...settingsOverrides,
   };
   const config = { data: { downloadSettings: settings } };
+  const caseInsensitiveNames = harnessOptions.caseInsensitiveNames ?? false;
+  // One per harness, as one per process: it outlives a restart of the service.
+  const nameClaims = new FinalNameClaims({ caseInsensitive: caseInsensitiveNames });
 
   const build = (overrides: Partial<DownloaderServiceOptions> = {}): ServiceSide => {
     const logger = new MemoryLogger();
@@ -89,8 +101,9 @@ export const startDownloaderHarness = async (settingsOverrides: Partial<Download
     const service = new DownloaderService({
       database,
       resolver: new DownloadResolver({ client, logger }),
-      fileDownloaders: new FileDownloaderFactory({ agents, appConfig: config, logger, retryDelay: () => 0 }),
+      fileDownloaders: new FileDownloaderFactory({ agents, appConfig: config, logger, retryDelay: () => 0, nameClaims }),
       config,
+      caseInsensitiveNames,
       logger,
       keyframes: new HttpKeyframeFetcher({ agents, logger }),
       analytics,

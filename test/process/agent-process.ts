@@ -19,8 +19,9 @@ export interface AgentProcess {
 
 export const makeAgentHome = (): Promise<string> => fs.mkdtemp(path.join(os.tmpdir(), 'agent-home-'));
 
-export const startAgentProcess = (home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): AgentProcess => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...args], {
+/** `nodeArgs` go to Node.js itself (such as --cpu-prof, which NODE_OPTIONS does not take). */
+export const startAgentProcess = (home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): AgentProcess => {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'main/index.ts', ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, VEXILO_AGENT_LOCAL_API_PORT: '0', ...env, VEXILO_AGENT_HOME: home },
     stdio: ['ignore', 'pipe', 'pipe'],

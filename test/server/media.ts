@@ -377,15 +377,15 @@ const compareValues = (a: unknown, b: unknown): number => {
 export class MediaState {
   readonly storages = new Table<StorageRecord>();
   readonly assets = new Table<AssetRecord>();
-  readonly versions = new Table<VersionRecord>();
-  readonly formats = new Table<FormatRecord>();
-  readonly fileSets = new Table<FileSetRecord>();
-  readonly files = new Table<FileRecord>();
-  readonly proxies = new Table<ProxyRecord>();
-  readonly subtitles = new Table<SubtitleRecord>();
-  readonly keyframes = new Table<KeyframeRecord>();
+  readonly versions = new Table<VersionRecord>(['asset_id']);
+  readonly formats = new Table<FormatRecord>(['asset_id']);
+  readonly fileSets = new Table<FileSetRecord>(['format_id']);
+  readonly files = new Table<FileRecord>(['format_id', 'file_set_id']);
+  readonly proxies = new Table<ProxyRecord>(['asset_id']);
+  readonly subtitles = new Table<SubtitleRecord>(['asset_id']);
+  readonly keyframes = new Table<KeyframeRecord>(['asset_id']);
   readonly collections = new Table<CollectionRecord>();
-  readonly collectionEntries = new Table<CollectionEntryRecord>();
+  readonly collectionEntries = new Table<CollectionEntryRecord>(['collection_id', 'object_id']);
   readonly playlists = new Table<PlaylistRecord>();
   /** The bytes behind storage URLs, by key. */
   readonly blobs = new Map<string, Blob>();
@@ -456,7 +456,7 @@ export class MediaState {
   /** A further version of an asset, made current unless told otherwise. */
   addVersion(assetId: string, spec: NewVersion = {}): SeededVersion {
     const asset = this.requireAsset(assetId);
-    const number = this.versions.filter((v) => v.asset_id === assetId).length + 1;
+    const number = this.versions.where('asset_id', assetId).length + 1;
     const version = this.versions.insert({ asset_id: assetId, version: number, status: spec.status ?? 'ACTIVE', date_created: this.nextDate() });
     if (spec.current !== false || asset.version_id === '') this.assets.update(assetId, { version_id: version.id });
     const formats = (spec.formats ?? []).map((format) => this.addFormat(assetId, version.id, format));
@@ -604,7 +604,7 @@ export class MediaState {
     const type = objectType ?? (this.collections.get(objectId) ? 'collections' : 'assets');
     if (type === 'assets') this.requireAsset(objectId);
     else this.requireCollection(objectId);
-    const known = this.collectionEntries.find((e) => e.collection_id === collectionId && e.object_id === objectId);
+    const known = this.collectionEntries.where('object_id', objectId).find((e) => e.collection_id === collectionId);
     if (known) return known;
     const last = this.entriesOf(collectionId).at(-1)?.custom_order ?? 0;
     return this.collectionEntries.insert({
@@ -667,7 +667,7 @@ export class MediaState {
 
   /** A collection's contents in their custom order. */
   entriesOf(collectionId: string): CollectionEntryRecord[] {
-    return this.collectionEntries.filter((e) => e.collection_id === collectionId).sort((a, b) => a.custom_order - b.custom_order);
+    return this.collectionEntries.where('collection_id', collectionId).sort((a, b) => a.custom_order - b.custom_order);
   }
 
   /** The collections above one, top first, without itself. */
@@ -687,17 +687,17 @@ export class MediaState {
 
   /** Ids of the collections that hold the object directly. */
   collectionsHolding(objectId: string): string[] {
-    return this.collectionEntries.filter((e) => e.object_id === objectId).map((e) => e.collection_id);
+    return this.collectionEntries.where('object_id', objectId).map((e) => e.collection_id);
   }
 
   formatsOf(assetId: string, versionId?: string): FormatRecord[] {
     const version = versionId ?? this.assets.get(assetId)?.version_id;
-    return this.formats.filter((f) => f.asset_id === assetId && f.version_id === version);
+    return this.formats.where('asset_id', assetId).filter((f) => f.version_id === version);
   }
 
   proxiesOf(assetId: string, versionId?: string): ProxyRecord[] {
     const version = versionId ?? this.assets.get(assetId)?.version_id;
-    return this.proxies.filter((p) => p.asset_id === assetId && p.version_id === version);
+    return this.proxies.where('asset_id', assetId).filter((p) => p.version_id === version);
   }
 
   // --- share scope ---
@@ -731,16 +731,16 @@ export class MediaState {
   assetDocument(asset: AssetRecord, baseUrl: string): Json {
     const { version_id: versionId } = asset;
     const formats = this.formatsOf(asset.id);
-    const formatIds = new Set(formats.map((f) => f.id));
     return {
       object_type: 'assets',
       ...asset,
-      versions: this.versions.filter((v) => v.asset_id === asset.id).map((v) => ({ ...v })),
+      versions: this.versions.where('asset_id', asset.id).map((v) => ({ ...v })),
       formats: formats.map((f) => this.formatDocument(f)),
-      files: this.files.filter((f) => formatIds.has(f.format_id)).map((f) => this.fileDocument(f)),
+      files: formats.flatMap((f) => this.files.where('format_id', f.id)).map((f) => this.fileDocument(f)),
       proxies: this.proxiesOf(asset.id).map((p) => this.proxyDocument(p)),
       keyframes: this.keyframes
-        .filter((k) => k.asset_id === asset.id && k.version_id === versionId)
+        .where('asset_id', asset.id)
+        .filter((k) => k.version_id === versionId)
         .map((k) => ({ id: k.id, asset_id: k.asset_id, version_id: k.version_id, timestamp: k.timestamp, url: k.url ?? this.blobUrl(baseUrl, k.blob_key ?? k.id) })),
       in_collections: this.collectionsHolding(asset.id),
     };
@@ -835,13 +835,19 @@ export class MediaState {
 
     // Terms and sorts read the record fields; the full document is built for the page only.
     const candidates: { fields: Json; full: () => Json }[] = [];
+    // A search inside one collection looks at that collection's contents only.
+    const inCollection = typeof collectionTerm?.value === 'string' ? new Set(this.entriesOf(collectionTerm.value).map((e) => e.object_id)) : undefined;
+    const assets = inCollection ? [...inCollection].map((id) => this.assets.get(id)).filter((a): a is AssetRecord => a !== undefined) : this.assets.all();
+    const collections = inCollection
+      ? [...inCollection].map((id) => this.collections.get(id)).filter((c): c is CollectionRecord => c !== undefined)
+      : this.collections.all();
     if (docTypes.includes('assets')) {
-      for (const asset of this.assets.all()) {
+      for (const asset of assets) {
         candidates.push({ fields: { object_type: 'assets', ...asset, in_collections: this.collectionsHolding(asset.id) }, full: () => this.assetDocument(asset, baseUrl) });
       }
     }
     if (docTypes.includes('collections')) {
-      for (const collection of this.collections.all()) {
+      for (const collection of collections) {
         const doc = this.collectionDocument(collection);
         candidates.push({ fields: doc, full: () => doc });
       }
@@ -908,7 +914,7 @@ export class MediaState {
   private customOrderOf(doc: Json, collectionId: unknown): number {
     const entry =
       typeof collectionId === 'string'
-        ? this.collectionEntries.find((e) => e.collection_id === collectionId && e.object_id === doc.id)
+        ? this.collectionEntries.where('object_id', doc.id as string).find((e) => e.collection_id === collectionId)
         : undefined;
     return entry?.custom_order ?? Number.MAX_SAFE_INTEGER;
   }

@@ -13,6 +13,13 @@ export interface ServerRecord {
  */
 export class Table<T extends ServerRecord> {
   private readonly rows = new Map<string, T>();
+  /** Field → value → ids of the rows holding it, for the fields named at construction. */
+  private readonly indexes = new Map<keyof T, Map<unknown, Set<string>>>();
+
+  /** `indexed`: fields that `where` looks up without a scan (the server's many-object searches use them). */
+  constructor(indexed: readonly (keyof T)[] = []) {
+    for (const field of indexed) this.indexes.set(field, new Map());
+  }
 
   /** Stores `fields` under a fresh UUID unless they bring an id of their own. */
   insert(fields: Omit<T, 'id'> & { id?: string }): T {
@@ -20,6 +27,7 @@ export class Table<T extends ServerRecord> {
     const row = { id, ...rest } as unknown as T;
     if (this.rows.has(row.id)) throw new Error(`Duplicate id ${row.id}`);
     this.rows.set(row.id, row);
+    this.addToIndexes(row);
     return row;
   }
 
@@ -32,11 +40,15 @@ export class Table<T extends ServerRecord> {
     const row = this.rows.get(id);
     if (row === undefined) return undefined;
     const next = { ...row, ...patch, id };
+    this.removeFromIndexes(row);
     this.rows.set(id, next);
+    this.addToIndexes(next);
     return next;
   }
 
   delete(id: string): boolean {
+    const row = this.rows.get(id);
+    if (row !== undefined) this.removeFromIndexes(row);
     return this.rows.delete(id);
   }
 
@@ -53,8 +65,33 @@ export class Table<T extends ServerRecord> {
     return this.all().filter(predicate);
   }
 
+  /** The rows whose indexed `field` equals `value`, in insertion order. */
+  where<K extends keyof T>(field: K, value: T[K]): T[] {
+    const index = this.indexes.get(field);
+    if (!index) return this.filter((row) => row[field] === value);
+    const ids = index.get(value);
+    return ids ? [...ids].map((id) => this.rows.get(id)!) : [];
+  }
+
   get size(): number {
     return this.rows.size;
+  }
+
+  private addToIndexes(row: T): void {
+    for (const [field, index] of this.indexes) {
+      const value = row[field];
+      let ids = index.get(value);
+      if (!ids) index.set(value, (ids = new Set()));
+      ids.add(row.id);
+    }
+  }
+
+  private removeFromIndexes(row: T): void {
+    for (const [field, index] of this.indexes) {
+      const ids = index.get(row[field]);
+      ids?.delete(row.id);
+      if (ids?.size === 0) index.delete(row[field]);
+    }
   }
 }
 

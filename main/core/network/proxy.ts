@@ -6,8 +6,16 @@ import type { TrustedCertificateSource } from './certificates.js';
 import { socks4aConnector } from './socks4a.js';
 import type { AgentPair, ProxyResolver } from './types.js';
 
+/**
+ * Most connections open to one origin at a time: more than the downloads' default fan-out
+ * (5 items of 16 chunk workers), and a bound on anything that starts many requests at once;
+ * requests beyond it wait for a connection.
+ */
+export const MAX_CONNECTIONS_PER_ORIGIN = 128;
+
 /** Direct connections: a socket in use is dropped after 10 minutes of silence, an idle one after 15 s. */
 export const KEEPALIVE_AGENT_OPTIONS = Object.freeze({
+  connections: MAX_CONNECTIONS_PER_ORIGIN,
   keepAliveTimeout: 15_000,
   headersTimeout: 600_000,
   bodyTimeout: 600_000,

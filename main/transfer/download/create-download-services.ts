@@ -11,6 +11,7 @@ import { downloadProgressSource } from './download-progress-source.js';
 import type { AnalyticsTracker, FcpDownloadHook, ZdmLookup } from './download-ports.js';
 import { DownloaderService } from './downloader-service.js';
 import { FileDownloaderFactory } from './file-downloader.js';
+import { FinalNameClaims } from './final-name-claims.js';
 import { HttpKeyframeFetcher } from './keyframe-fetcher.js';
 import { createDownloadHandlers } from './local-api-download-handlers.js';
 import { DOWNLOAD_STATUS_ACTIVE } from './records.js';
@@ -48,13 +49,16 @@ export interface DownloadServices {
 export const createDownloadServices = (options: DownloadServicesOptions): DownloadServices => {
   const { config, database, apiClient, agents, proxyResolver, logger, downloadRoot } = options;
   const resolver = new DownloadResolver({ client: apiClient, logger });
-  const fileDownloaders = new FileDownloaderFactory({ agents, appConfig: config, logger, ...(proxyResolver && { proxyResolver }) });
+  // One for the process: every downloader claims its final name through it.
+  const nameClaims = new FinalNameClaims();
+  const fileDownloaders = new FileDownloaderFactory({ agents, appConfig: config, logger, nameClaims, ...(proxyResolver && { proxyResolver }) });
   const downloader = new DownloaderService({
     database,
     resolver,
     fileDownloaders,
     config,
     logger,
+    caseInsensitiveNames: nameClaims.caseInsensitive,
     keyframes: new HttpKeyframeFetcher({ agents, logger, userAgent: options.httpClient.userAgent, ...(proxyResolver && { proxyResolver }) }),
     ...(options.zdm && { zdm: options.zdm }),
     ...(options.analytics && { analytics: options.analytics }),

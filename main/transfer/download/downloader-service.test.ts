@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256, sha256File } from '../../../test/fileserver/index.js';
 import { DOWNLOAD_CANCELLED, DOWNLOAD_PAUSED, NUMBER_OF_FILES } from './download-ports.js';
-import { DOWNLOAD_ITEM_STORE, DOWNLOAD_REQUEST_STORE } from './downloader-service.js';
+import { DOWNLOAD_ITEM_STORE, DOWNLOAD_REQUEST_STORE, KEYFRAME_CONCURRENCY } from './downloader-service.js';
 import { startDownloaderHarness, statusOf, until, type DownloaderHarness } from '../../../test/fakes/downloader-test-harness.js';
 import { makePartialTag, partialFilePath } from './file-names.js';
 import { pauseStoredActiveDownloads } from './create-download-services.js';
@@ -166,6 +166,32 @@ describe('the download queue', () => {
       { name: DOWNLOAD_PAUSED, properties: { [NUMBER_OF_FILES]: 1 } },
     ]);
   });
+
+  it('asks for the file lists of waiting items while the slots transfer, and a failure there is the item\'s in its turn', async () => {
+    await h.close();
+    h = await startDownloaderHarness({ numParallelDownloads: 1 });
+    const first = h.seedServedAsset('first.bin', { title: 'First' });
+    const second = h.seedServedAsset('second.bin', { title: 'Second' });
+    const third = h.seedServedAsset('third.bin', { title: 'Third' });
+    h.files.fault({ kind: 'stall', afterBytes: 1000 }, { file: 'first.bin', range: null });
+    const [running] = await h.enqueueAsset(first.id);
+    await untilStatus(running!.id, 'active');
+    h.server.script({ method: 'GET', path: new RegExp(`/assets/${third.id}/formats/`), times: 1 }, { status: 500 });
+    const [next] = await h.enqueueAsset(second.id);
+    const [failing] = await h.enqueueAsset(third.id);
+
+    // The next one's download URL is there before the slot frees; nothing of it is fetched yet.
+    await h.server.waitForCall('GET', new RegExp(`/assets/${second.id}/files/[^/]+/download_url/`));
+    expect(statusOf(await item(next!.id))).toBe('enqueued');
+    expect(statusOf(await item(failing!.id))).toBe('enqueued');
+    expect(h.files.rangesOf('second.bin')).toEqual([]);
+
+    await h.service.pauseAssets([running!.id]);
+    await untilStatus(next!.id, 'completed');
+    await untilStatus(failing!.id, 'failed');
+    expect((await item(failing!.id))!.status).toMatchObject({ code: 'DOWNLOAD_FAILED_API_ERROR' });
+    expect(await sha256File(path.join(h.root, 'Second.mov'))).toBe(sha256(second.bytes));
+  });
 });
 
 describe('pause, resume and retry', () => {
@@ -199,7 +225,8 @@ describe('pause, resume and retry', () => {
 
   it('fails an item whose file cannot be fetched, and retries it', async () => {
     const asset = h.seedServedAsset('clip.bin', { title: 'Clip' });
-    h.files.fault({ kind: 'status', status: 403 }, { file: 'clip.bin', times: 2 });
+    // The size is known and small: the body is asked for at once, without a probe.
+    h.files.fault({ kind: 'status', status: 403 }, { file: 'clip.bin', times: 1 });
     const [queued] = await h.enqueueAsset(asset.id);
     await untilStatus(queued!.id, 'failed');
     expect((await item(queued!.id))!.status).toMatchObject({ type: 'failed', code: 'DOWNLOAD_FAILED_FILE_DOWNLOADER_ERROR' });
@@ -411,3 +438,38 @@ describe('items that would share a partial file', () => {
   });
 });
 
+
+describe('keyframes', () => {
+  it('are fetched a few at a time, however many items a request has', async () => {
+    let running = 0;
+    let most = 0;
+    let fetched = 0;
+    const waiting: Array<() => void> = [];
+    h.restart({
+      keyframes: {
+        fetchKeyframe: () => {
+          running += 1;
+          most = Math.max(most, running);
+          return new Promise<string>((resolve) =>
+            waiting.push(() => {
+              running -= 1;
+              fetched += 1;
+              resolve('data:image/jpeg;base64,AA==');
+            }),
+          );
+        },
+      },
+    });
+    const collection = h.server.state.media.addCollection({ title: 'Many' });
+    for (let i = 0; i < 20; i += 1) h.seedAsset({ title: `a${i}`, collections: [collection.id] });
+    const request = await h.service.enqueueDownload({ objectIdentity: { type: 'collection', id: collection.id, format: 'ORIGINAL' }, isShare: false }, h.options());
+
+    while (fetched < 20) {
+      await until(() => waiting.length > 0, 'a keyframe fetch');
+      waiting.shift()!();
+    }
+    expect(most).toBe(KEYFRAME_CONCURRENCY);
+    const items = (await h.service.getAllAssets()).filter((entry) => entry.requestItemId === request.id);
+    await until(async () => (await h.service.getAssets(items.map((entry) => entry.id))).every((entry) => entry?.keyframeData !== undefined), 'every keyframe');
+  });
+});

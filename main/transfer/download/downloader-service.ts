@@ -24,10 +24,19 @@ import { DownloadError } from './errors.js';
 import {
   FILE_DOWNLOADER_RUN_RESULT_COMPLETED,
   FILE_DOWNLOADER_RUN_RESULT_PAUSED,
+  type FileDownloadContext,
   type FileDownloaderMaker,
   type FileDownloaderRunResult,
 } from './file-downloader.js';
-import { makePartialTag, partialFilePath } from './file-names.js';
+import {
+  CASE_INSENSITIVE_FILE_SYSTEM,
+  cutUtf8,
+  MAX_NAME_BYTES,
+  makePartialTag,
+  partialFilePath,
+  pathKey,
+  utf8Length,
+} from './file-names.js';
 import { OBJECT_TYPE_ASSET, VEXILO_PROXY, type DownloadIdentityEntry } from './identity.js';
 import type { KeyframeFetcher } from './keyframe-fetcher.js';
 import {
@@ -55,6 +64,14 @@ export const ASSETS_UPDATE_THROTTLE_MS = 250;
 /** Partial files removed at once. */
 export const PARTIAL_CLEANUP_CONCURRENCY = 100;
 export const DEFAULT_PARALLEL_DOWNLOADS = 5;
+/** Keyframes fetched at once: thumbnails for the rows, never in the way of the transfers. */
+export const KEYFRAME_CONCURRENCY = 4;
+/**
+ * Least time between two stored progress changes of one item. Progress is shown from memory;
+ * the stored byte count is for display after a restart (a resume goes by the partial file), and
+ * every status change stores the latest count with it.
+ */
+export const PROGRESS_STORE_INTERVAL_MS = 1000;
 
 export const DOWNLOAD_REQUEST_STORE: StoreName = 'downloader_request';
 export const DOWNLOAD_ITEM_STORE: StoreName = 'downloader_asset';
@@ -102,6 +119,8 @@ export type DownloadRequestResolver = Pick<DownloadResolver, 'buildDownloadReque
 export interface DownloadCleanupFileSystem {
   /** The status of a path (a link is not followed), or nothing when it does not exist. */
   lstat(filePath: string): Promise<Stats | undefined>;
+  /** The status of a path (links followed), or nothing when it does not exist. */
+  stat?(filePath: string): Promise<Stats | undefined>;
   removeFile(filePath: string): Promise<void>;
   readDirectory(folder: string): Promise<string[]>;
   removeDirectory(folder: string): Promise<void>;
@@ -116,6 +135,14 @@ export const nodeCleanupFileSystem: DownloadCleanupFileSystem = {
   lstat: async (filePath) => {
     try {
       return await fs.lstat(filePath);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+      throw error;
+    }
+  },
+  stat: async (filePath) => {
+    try {
+      return await fs.stat(filePath);
     } catch (error) {
       if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
       throw error;
@@ -143,12 +170,16 @@ export interface DownloaderServiceOptions {
    * itself. The configured download path at the time by default.
    */
   downloadRoot?: () => string;
+  /** Whether names that differ only by case name one file; the platform's usual file system by default. */
+  caseInsensitiveNames?: boolean;
 }
 
 /** One run of an item through the queue; a later run of the same item waits for it to end. */
 interface ItemRun {
   signal: AbortSignal;
   done: Promise<void>;
+  /** Its file list, asked for while it waits for a slot (see `#resolveAhead`). */
+  files?: Promise<DownloadFileItem[]>;
 }
 
 const byId = <T extends { id: string }>(a: T, b: T): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -163,7 +194,39 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const isFileInPlace = (file: DownloadFileItem): boolean =>
   file.size === file.downloaded && (file.size !== 0 || file.storageUrl.startsWith('file:'));
 
+/** Whether an item's files are looked for on a mounted storage gateway first. */
+const usesGateway = (item: DownloadItem): boolean =>
+  item.objectIdentity.type === OBJECT_TYPE_ASSET && item.objectIdentity.format !== VEXILO_PROXY && item.resolveOnLocalZdm === true;
+
 const isFileDone = (file: DownloadFileItem): boolean => file.size !== undefined && file.downloaded === file.size;
+
+/** "<name>_<n>" for a folder, cut so that it fits the name limit. */
+const numberedFolderName = (name: string, n: number): string => cutUtf8(name, MAX_NAME_BYTES - utf8Length(`_${n}`)) + `_${n}`;
+
+/** What of an item the name indexes depend on. */
+const indexedFieldsChanged = (before: DownloadItem | undefined, after: DownloadItem | undefined): boolean =>
+  before?.files !== after?.files ||
+  before?.path !== after?.path ||
+  (before?.status.type === DOWNLOAD_STATUS_COMPLETED) !== (after?.status.type === DOWNLOAD_STATUS_COMPLETED);
+
+/** Counts of owners by key; a key is taken while any owner holds it. */
+class KeyCounts {
+  readonly #counts = new Map<string, number>();
+  add(key: string): void {
+    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+  }
+  remove(key: string): void {
+    const left = (this.#counts.get(key) ?? 0) - 1;
+    if (left > 0) this.#counts.set(key, left);
+    else this.#counts.delete(key);
+  }
+  has(key: string): boolean {
+    return this.#counts.has(key);
+  }
+  count(key: string): number {
+    return this.#counts.get(key) ?? 0;
+  }
+}
 
 const partialPathOrUndefined = (item: DownloadItem, file: DownloadFileItem): string | undefined => {
   try {
@@ -199,20 +262,42 @@ export class DownloaderService {
   readonly #abort = new AbortRegistry();
   readonly #queue: PQueue;
   readonly #cleanupLimit = pLimit(PARTIAL_CLEANUP_CONCURRENCY);
+  readonly #keyframeLimit = pLimit(KEYFRAME_CONCURRENCY);
+  readonly #caseInsensitive: boolean;
 
   readonly #requests = new Map<string, DownloadRequest>();
   readonly #items = new Map<string, DownloadItem>();
   #loading: Promise<void> | undefined;
   /** Writes under way by record; a change made meanwhile is written when the running one ends. */
-  readonly #writes = new Map<string, { again: boolean; done: Promise<void> }>();
+  readonly #writes = new Map<string, { done: Promise<void> }>();
+  /** Changes by record, and the change last stored: a record is stored only when it changed. */
+  readonly #versions = new Map<string, number>();
+  readonly #storedVersions = new Map<string, number>();
+
+  /**
+   * Partial files of the items that are not completed, by path key, and what each item holds
+   * there: kept with every change of the records, so that a new file list is checked against
+   * them without walking every other item.
+   */
+  readonly #partials = new KeyCounts();
+  readonly #partialsByItem = new Map<string, string[]>();
+  /** Files of completed items: "<file id>\0<path key>" of where each lies. */
+  readonly #completedFiles = new KeyCounts();
+  readonly #completedByItem = new Map<string, string[]>();
 
   readonly #runs = new Map<string, ItemRun>();
+  /** Runs waiting for a slot of the queue, in the order they were queued, with their item ids. */
+  readonly #waiting = new Map<ItemRun, string>();
+  /** Waiting runs whose file lists are asked for ahead: as many as run at once. */
+  readonly #lookahead: number;
   /** The transfer of an item that has started and not ended yet; at most one per item. */
   readonly #activeTasks = new Map<string, Promise<void>>();
   /** Items being deleted: their runs leave their status alone. */
   readonly #deleting = new Set<string>();
 
   readonly #progressIds = new Set<string>();
+  /** When each running item's progress was last stored. */
+  readonly #progressStoredAt = new Map<string, number>();
   #progressTimer: NodeJS.Timeout | undefined;
   #lastProgressFlush = Number.NEGATIVE_INFINITY;
 
@@ -225,9 +310,11 @@ export class DownloaderService {
     this.#analytics = options.analytics ?? noAnalytics;
     this.#fileSystem = options.fileSystem ?? nodeCleanupFileSystem;
     this.#downloadRoot = options.downloadRoot ?? (() => options.config.data.downloadSettings.downloadPath);
+    this.#caseInsensitive = options.caseInsensitiveNames ?? CASE_INSENSITIVE_FILE_SYSTEM;
     this.#log = options.logger.scope('downloader');
     const parallel = Math.floor(Number(options.config.data.downloadSettings.numParallelDownloads));
     this.#queue = new PQueue({ concurrency: parallel >= 1 ? parallel : DEFAULT_PARALLEL_DOWNLOADS });
+    this.#lookahead = this.#queue.concurrency;
   }
 
   // --- requests ----------------------------------------------------------------------------
@@ -238,6 +325,7 @@ export class DownloaderService {
     const request = await this.#resolver.buildDownloadRequest(entry);
     this.#log.info(`Fetched initial download info. Name: ${request.title}, object type: ${request.objectIdentity.type}`);
     this.#requests.set(request.id, request);
+    this.#changed(DOWNLOAD_REQUEST_STORE, request.id);
     await this.#persist(DOWNLOAD_REQUEST_STORE, request.id);
     this.events.emit('requestsAdded', [request]);
     return request;
@@ -265,7 +353,8 @@ export class DownloaderService {
       this.#log.info(`Prepared download. Found ${items.length} assets to download`);
       if (items.length === 0) throw new DownloadError(DOWNLOAD_FAILED_OBJECT_NOT_FOUND);
 
-      for (const item of items) this.#items.set(item.id, item);
+      // Stored in one batch here, so not written one by one.
+      for (const item of items) this.#setItem(item, false);
       await this.#database.batch(items.map((item) => ({ type: 'put' as const, store: DOWNLOAD_ITEM_STORE, id: item.id, value: item })));
       this.events.emit('assetsUpdated', items);
       for (const item of items) {
@@ -287,7 +376,8 @@ export class DownloaderService {
     this.#log.info(`Enqueueing download item with id ${JSON.stringify(entry.objectIdentity)}`);
     const request = await this.resolveDownloadRequest(entry);
     const items = await this.resolveAssetsInDownloadRequest(request.id, options);
-    for (const item of items) void this.#runItem(item.id);
+    // Announced as enqueued with the items already.
+    for (const item of items) void this.#runItem(item.id, false);
     return request;
   }
 
@@ -401,7 +491,7 @@ export class DownloaderService {
             await this.#activeTasks.get(item.id);
             await this.#removePartialFiles(this.#items.get(item.id) ?? item).catch((error: unknown) => failures.push(error));
           }
-          this.#items.delete(item.id);
+          this.#deleteItem(item.id);
           await this.#persist(DOWNLOAD_ITEM_STORE, item.id);
           deleted.add(item.id);
           await this.#deleteRequestIfEmpty(item.requestItemId);
@@ -430,7 +520,7 @@ export class DownloaderService {
     const cleared: string[] = [];
     for (const item of [...this.#items.values()].sort(byId)) {
       if (item.status.type !== DOWNLOAD_STATUS_COMPLETED) continue;
-      this.#items.delete(item.id);
+      this.#deleteItem(item.id);
       await this.#persist(DOWNLOAD_ITEM_STORE, item.id);
       await this.#deleteRequestIfEmpty(item.requestItemId);
       cleared.push(item.id);
@@ -483,7 +573,7 @@ export class DownloaderService {
    * Queues the item, or joins its run when it is queued or running already. A run that was
    * stopped but has not ended yet is waited for first: both would write the same partial files.
    */
-  #runItem(id: string): Promise<void> {
+  #runItem(id: string, announce = true): Promise<void> {
     const item = this.#items.get(id);
     if (!item || this.#deleting.has(id)) return Promise.resolve();
     if (item.status.type === DOWNLOAD_STATUS_COMPLETED || isSkippedDownloadFailure(item.status)) {
@@ -499,17 +589,22 @@ export class DownloaderService {
     run.done = (async () => {
       try {
         await previous?.done;
+        this.#waiting.set(run, id);
+        this.#resolveAhead();
         await this.#queue.add(() => this.#task(id, run));
       } catch (error) {
         this.#log.warn(`Unable to run download ${id}`, error);
       } finally {
+        this.#waiting.delete(run);
+        // A file list asked for ahead has settled before the run counts as ended.
+        await run.files?.catch(() => undefined);
         if (this.#runs.get(id) === run) this.#runs.delete(id);
         // Forgotten only when it is still this run's: a later run has its own.
         if (this.#abort.has(id) && this.#abort.newSignal(id) === signal) this.#abort.delete(id);
       }
     })();
     // Announced once registered, so that a listener that runs it again joins this run.
-    this.#write({ ...item, status: { type: DOWNLOAD_STATUS_ENQUEUED } });
+    if (announce || item.status.type !== DOWNLOAD_STATUS_ENQUEUED) this.#write({ ...item, status: { type: DOWNLOAD_STATUS_ENQUEUED } });
     return run.done;
   }
 
@@ -519,7 +614,20 @@ export class DownloaderService {
   }
 
   async #task(id: string, run: ItemRun): Promise<void> {
+    // Its status changes store the progress as well: the first byte counts need no write of their own.
+    this.#progressStoredAt.set(id, Date.now());
+    try {
+      await this.#runTask(id, run);
+    } finally {
+      this.#progressStoredAt.delete(id);
+    }
+  }
+
+  async #runTask(id: string, run: ItemRun): Promise<void> {
+    this.#waiting.delete(run);
+    this.#resolveAhead();
     if (run.signal.aborted) {
+      await run.files?.catch(() => undefined);
       const item = this.#items.get(id);
       if (item && this.#owns(id, run)) this.#write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED } });
       return;
@@ -539,12 +647,13 @@ export class DownloaderService {
       const stored = this.#items.get(id);
       if (!stored || !this.#owns(id, run)) return;
       this.#log.info(`Starting download of item ${stored.title}`);
-      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } });
-      await this.#persist(DOWNLOAD_ITEM_STORE, id);
+      const earlier = stored.files;
+      // Announced now, stored with the file list (or the failure) that always follows it.
+      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } }, true, true, false);
 
       let files: DownloadFileItem[] = [];
       const identity = item.objectIdentity;
-      if (identity.type === OBJECT_TYPE_ASSET && identity.format !== VEXILO_PROXY && item.resolveOnLocalZdm === true) {
+      if (usesGateway(item) && identity.type === OBJECT_TYPE_ASSET) {
         this.#log.info(`Checking for files on mounted ZDMs for asset ${identity.id}`);
         try {
           files = await this.#zdm.resolveAssetOnLocalZDM(identity.id, identity.format);
@@ -555,25 +664,25 @@ export class DownloaderService {
       }
       if (files.length === 0) {
         this.#log.info('No files on ZDM, resolving download urls');
-        files = await this.#resolver.resolveItemFiles({ item, abortSignal: signal });
+        files = await (run.files ?? this.#resolveFiles(id, run));
       }
+      if (!this.#owns(id, run)) return;
 
       const withFiles = this.#storeFiles(id, files);
       if (!withFiles) return;
-      await this.#persist(DOWNLOAD_ITEM_STORE, id);
 
       let last: FileDownloaderRunResult = FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
       for (const file of withFiles.files) {
         if (isFileInPlace(file)) continue;
-        last = await this.#downloadFile(id, file, signal);
+        last = await this.#downloadFile(id, file, signal, this.#recordsOf(file, earlier));
         if (last === FILE_DOWNLOADER_RUN_RESULT_PAUSED) break;
       }
 
       const after = this.#items.get(id);
       if (!after || !this.#owns(id, run)) return;
       const status: DownloadStatus = { type: last === FILE_DOWNLOADER_RUN_RESULT_COMPLETED ? DOWNLOAD_STATUS_COMPLETED : DOWNLOAD_STATUS_PAUSED };
+      // Stored in the background: the slot goes to the next item meanwhile (shutdown waits for the write).
       this.#write({ ...after, status });
-      await this.#persist(DOWNLOAD_ITEM_STORE, id);
     } catch (error) {
       await this.#failItem(id, error, run);
     }
@@ -582,41 +691,110 @@ export class DownloaderService {
   /**
    * Puts a new file list in the item. A file keeps the partial tag it had in the item before;
    * a new file whose partial file another unfinished item already uses gets a tag of its own.
-   * Decided in one synchronous step on the records in memory, so that two items resolved at
-   * the same moment cannot both take the plain name.
+   * Decided in one synchronous step on the index of the records in memory, so that two items
+   * resolved at the same moment cannot both take the plain name.
    */
   #storeFiles(id: string, files: readonly DownloadFileItem[]): DownloadItem | undefined {
     const item = this.#items.get(id);
     if (!item) return undefined;
     const earlierTags = new Map(item.files.map((file) => [file.fileId, file.partialTag]));
-    const taken = new Set<string>();
-    for (const other of this.#items.values()) {
-      if (other.id === id || other.status.type === DOWNLOAD_STATUS_COMPLETED) continue;
-      for (const file of other.files) {
-        if (isFileDone(file)) continue;
-        const partial = partialPathOrUndefined(other, file);
-        if (partial !== undefined) taken.add(partial);
-      }
-    }
+    const own = new Map<string, number>();
+    for (const key of this.#partialsByItem.get(id) ?? []) own.set(key, (own.get(key) ?? 0) + 1);
+    const inThisList = new Set<string>();
+    const taken = (key: string) => inThisList.has(key) || this.#partials.count(key) > (own.get(key) ?? 0);
+    const keyOf = (next: DownloadFileItem): string | undefined => {
+      const partial = partialPathOrUndefined(item, next);
+      return partial === undefined ? undefined : this.#key(partial);
+    };
     const tagged = files.map((file) => {
       const { partialTag: _none, ...plain } = file;
       const earlier = earlierTags.get(file.fileId);
       let next: DownloadFileItem = earlier ? { ...plain, partialTag: earlier } : plain;
-      const partial = partialPathOrUndefined(item, next);
-      if (!earlier && partial !== undefined && taken.has(partial)) next = { ...plain, partialTag: makePartialTag(item, file) };
-      const final = partialPathOrUndefined(item, next);
-      if (final !== undefined) taken.add(final);
+      const key = keyOf(next);
+      if (!earlier && key !== undefined && taken(key)) next = { ...plain, partialTag: makePartialTag(item, file) };
+      const final = keyOf(next);
+      if (final !== undefined) inThisList.add(final);
       return next;
     });
     return this.#write({ ...item, files: tagged }, false);
   }
 
-  async #downloadFile(itemId: string, file: DownloadFileItem, signal: AbortSignal): Promise<FileDownloaderRunResult> {
+  /**
+   * Asks for the file lists of the next waiting runs, so that a slot that frees up starts its
+   * transfer at once instead of first waiting for the server's answers. Items looked for on a
+   * storage gateway are left to their turn.
+   */
+  #resolveAhead(): void {
+    let ahead = 0;
+    for (const [run, id] of this.#waiting) {
+      if (ahead >= this.#lookahead) return;
+      ahead += 1;
+      if (run.files || run.signal.aborted) continue;
+      const item = this.#items.get(id);
+      if (!item || this.#deleting.has(id) || usesGateway(item)) continue;
+      run.files = this.#resolveFiles(id, run);
+      // Its failure is the item's, when its turn comes.
+      run.files.catch(() => undefined);
+    }
+  }
+
+  /** The item's file lists in its folder, moved off a name that a file holds first. */
+  async #resolveFiles(id: string, run: ItemRun): Promise<DownloadFileItem[]> {
+    const item = await this.#moveOffTakenFolders(id);
+    if (!item) throw new ApiRequestAbortedError();
+    return this.#resolver.resolveItemFiles({ item, abortSignal: run.signal });
+  }
+
+  /** What the records show of a file: where completed items hold it, and what this item's last run fetched. */
+  #recordsOf(file: DownloadFileItem, earlier: readonly DownloadFileItem[]): FileDownloadContext {
+    return {
+      recordedDownload: (filePath) => {
+        const key = this.#key(filePath);
+        if (this.#completedFiles.has(`${file.fileId}\0${key}`)) return 'completed-item';
+        const before = earlier.find((entry) => entry.fileId === file.fileId);
+        if (before && isFileDone(before) && this.#key(before.fullPath) === key) return 'this-item';
+        return undefined;
+      },
+    };
+  }
+
+  /**
+   * Moves the item's folder off names that a file holds: such a folder below the download root
+   * becomes the first "<name>_<n>" that is free or a folder, as every item of that folder
+   * finds, so they stay together.
+   */
+  async #moveOffTakenFolders(id: string): Promise<DownloadItem | undefined> {
+    const item = this.#items.get(id);
+    if (!item) return undefined;
+    const root = path.resolve(this.#downloadRoot());
+    const folder = path.resolve(item.path);
+    const relative = path.relative(root, folder);
+    if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return item;
+    const stat = this.#fileSystem.stat ?? nodeCleanupFileSystem.stat!;
+    let current = root;
+    let moved = false;
+    for (const part of relative.split(path.sep)) {
+      let name = part;
+      for (let n = 1; ; n += 1) {
+        const info = await stat(path.join(current, name));
+        if (!info || info.isDirectory()) break;
+        name = numberedFolderName(part, n);
+        moved = true;
+      }
+      current = resolveInside(current, name);
+    }
+    if (!moved) return item;
+    this.#log.info(`Folder ${item.path} is taken by a file. Using ${current}`);
+    const latest = this.#items.get(id);
+    return latest ? this.#write({ ...latest, path: current }, false) : undefined;
+  }
+
+  async #downloadFile(itemId: string, file: DownloadFileItem, signal: AbortSignal, context: FileDownloadContext): Promise<FileDownloaderRunResult> {
     const item = this.#items.get(itemId);
     if (!item) return FILE_DOWNLOADER_RUN_RESULT_PAUSED;
-    const downloader = this.#fileDownloaders.makeFileDownloader(item, file);
+    const downloader = this.#fileDownloaders.makeFileDownloader(item, file, context);
     const onProgress = (downloaded: number) => {
-      this.#updateFileRecord(itemId, file.fileId, { downloaded });
+      this.#updateFileRecord(itemId, file.fileId, { downloaded }, true);
       this.#batchProgress(itemId);
     };
     const onSize = (size: number) => this.#updateFileRecord(itemId, file.fileId, { size });
@@ -641,18 +819,31 @@ export class DownloaderService {
     }
     if (result === FILE_DOWNLOADER_RUN_RESULT_COMPLETED) {
       const size = this.#items.get(itemId)?.files.find((entry) => entry.fileId === file.fileId)?.size ?? file.size;
+      // Stored at once: what a restart takes for a file this item already put in place.
       if (size !== undefined) this.#updateFileRecord(itemId, file.fileId, { downloaded: size });
     }
     return result;
   }
 
-  #updateFileRecord(itemId: string, fileId: string, fields: Partial<DownloadFileItem>): void {
+  /** `progress`: a byte count only, stored at most once per `PROGRESS_STORE_INTERVAL_MS`. */
+  #updateFileRecord(itemId: string, fileId: string, fields: Partial<DownloadFileItem>, progress = false): void {
     const item = this.#items.get(itemId);
     const index = item?.files.findIndex((file) => file.fileId === fileId) ?? -1;
     if (!item || index < 0) return;
     const files = [...item.files];
     files[index] = { ...files[index]!, ...fields };
-    this.#write({ ...item, files }, false);
+    const next = { ...item, files };
+    if (progress) {
+      const now = Date.now();
+      if (now - (this.#progressStoredAt.get(itemId) ?? 0) < PROGRESS_STORE_INTERVAL_MS) {
+        // Kept in memory and marked changed: the next write of the record stores it.
+        this.#setItem(next, true, false);
+        return;
+      }
+      this.#progressStoredAt.set(itemId, now);
+    }
+    // No name of the indexes changes here: they follow the file list when it is built and the status.
+    this.#write(next, false, false);
   }
 
   async #failItem(id: string, error: unknown, run: ItemRun): Promise<void> {
@@ -669,9 +860,13 @@ export class DownloaderService {
   }
 
   async #fetchKeyframe(itemId: string): Promise<void> {
-    const url = this.#items.get(itemId)?.keyframeUrl;
-    if (!url || !this.#keyframes) return;
-    const keyframeData = await this.#keyframes.fetchKeyframe(url);
+    const keyframes = this.#keyframes;
+    if (!keyframes || !this.#items.get(itemId)?.keyframeUrl) return;
+    const keyframeData = await this.#keyframeLimit(() => {
+      // Looked at when its turn comes: the item may have gone meanwhile.
+      const url = this.#items.get(itemId)?.keyframeUrl;
+      return url ? keyframes.fetchKeyframe(url) : undefined;
+    });
     if (keyframeData === undefined || !this.#items.has(itemId)) return;
     await this.updateAsset({ id: itemId, keyframeData });
   }
@@ -766,7 +961,7 @@ export class DownloaderService {
         this.#database.list<DownloadItem>(DOWNLOAD_ITEM_STORE),
       ]);
       for (const { id, value } of requests) if (!this.#requests.has(id)) this.#requests.set(id, value);
-      for (const { id, value } of items) if (!this.#items.has(id)) this.#items.set(id, value);
+      for (const { id, value } of items) if (!this.#items.has(id)) this.#setItem(value, false);
     })();
     return this.#loading;
   }
@@ -775,34 +970,100 @@ export class DownloaderService {
     return ids.map((id) => this.#items.get(id)).filter((item): item is DownloadItem => item !== undefined);
   }
 
-  /** Replaces the item in memory, stores it in the background and, unless told not to, announces it. */
-  #write(item: DownloadItem, emit = true): DownloadItem {
+  /** A path as the download folders compare names. */
+  #key(filePath: string): string {
+    return pathKey(filePath, this.#caseInsensitive);
+  }
+
+  /** Puts the item in memory and in the name indexes; `changed` marks it for the next write. */
+  #setItem(item: DownloadItem, changed = true, reindex = true): void {
+    const before = this.#items.get(item.id);
     this.#items.set(item.id, item);
-    this.#persist(DOWNLOAD_ITEM_STORE, item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error));
-    if (emit) this.events.emit('assetsUpdated', [item]);
+    if (reindex || !before) {
+      if (indexedFieldsChanged(before, item)) this.#index(item);
+    }
+    if (changed) this.#changed(DOWNLOAD_ITEM_STORE, item.id);
+  }
+
+  #deleteItem(id: string): void {
+    this.#items.delete(id);
+    this.#unindex(id);
+    this.#progressIds.delete(id);
+    this.#changed(DOWNLOAD_ITEM_STORE, id);
+  }
+
+  #index(item: DownloadItem): void {
+    this.#unindex(item.id);
+    if (item.status.type === DOWNLOAD_STATUS_COMPLETED) {
+      const keys = item.files.map((file) => `${file.fileId}\0${this.#key(file.fullPath)}`);
+      for (const key of keys) this.#completedFiles.add(key);
+      if (keys.length > 0) this.#completedByItem.set(item.id, keys);
+      return;
+    }
+    const keys: string[] = [];
+    for (const file of item.files) {
+      const partial = partialPathOrUndefined(item, file);
+      if (partial !== undefined) keys.push(this.#key(partial));
+    }
+    for (const key of keys) this.#partials.add(key);
+    if (keys.length > 0) this.#partialsByItem.set(item.id, keys);
+  }
+
+  #unindex(id: string): void {
+    for (const key of this.#partialsByItem.get(id) ?? []) this.#partials.remove(key);
+    for (const key of this.#completedByItem.get(id) ?? []) this.#completedFiles.remove(key);
+    this.#partialsByItem.delete(id);
+    this.#completedByItem.delete(id);
+  }
+
+  /**
+   * Replaces the item in memory, stores it in the background and, unless told not to, announces
+   * it. `reindex` false: only what the name indexes do not read has changed. `store` false: the
+   * next write of the record stores this change too.
+   */
+  #write(item: DownloadItem, emit = true, reindex = true, store = true): DownloadItem {
+    this.#setItem(item, true, reindex);
+    if (store) this.#persist(DOWNLOAD_ITEM_STORE, item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error));
+    if (emit) {
+      // Its latest state is out: a pending progress batch need not carry it again.
+      this.#progressIds.delete(item.id);
+      this.events.emit('assetsUpdated', [item]);
+    }
     return item;
+  }
+
+  #changed(store: StoreName, id: string): void {
+    const key = `${store}:${id}`;
+    this.#versions.set(key, (this.#versions.get(key) ?? 0) + 1);
   }
 
   /**
    * Stores the record as it is in memory at the moment of writing, or deletes it when it is
-   * gone. A call during a write of the same record writes once more after it.
+   * gone, unless that state is stored already. A call during a write of the same record is
+   * answered when that write, and one more for a change made meanwhile, have landed.
    */
   #persist(store: StoreName, id: string): Promise<void> {
     const key = `${store}:${id}`;
     const running = this.#writes.get(key);
-    if (running) {
-      running.again = true;
-      return running.done;
-    }
-    const slot = { again: false, done: Promise.resolve() };
+    if (running) return running.done;
+    if ((this.#versions.get(key) ?? 0) === (this.#storedVersions.get(key) ?? 0)) return Promise.resolve();
+    const slot = { done: Promise.resolve() };
     slot.done = (async () => {
       try {
-        do {
-          slot.again = false;
+        for (;;) {
+          const version = this.#versions.get(key) ?? 0;
           const value = store === DOWNLOAD_REQUEST_STORE ? this.#requests.get(id) : this.#items.get(id);
           if (value === undefined) await this.#database.delete(store, id);
           else await this.#database.put(store, id, value);
-        } while (slot.again);
+          this.#storedVersions.set(key, version);
+          if ((this.#versions.get(key) ?? 0) !== version) continue;
+          if (value === undefined) {
+            // Gone for good (ids are never used again): nothing of it needs keeping.
+            this.#versions.delete(key);
+            this.#storedVersions.delete(key);
+          }
+          return;
+        }
       } finally {
         this.#writes.delete(key);
       }
@@ -813,6 +1074,7 @@ export class DownloaderService {
 
   async #deleteStoredRequest(requestId: string): Promise<void> {
     if (!this.#requests.delete(requestId)) return;
+    this.#changed(DOWNLOAD_REQUEST_STORE, requestId);
     await this.#persist(DOWNLOAD_REQUEST_STORE, requestId);
     this.events.emit('requestsDeleted', [requestId]);
   }

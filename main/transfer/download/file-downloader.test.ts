@@ -12,11 +12,13 @@ import { NetworkAgents } from '../../core/network/proxy.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { MANIFEST_SUFFIX, parseDownloadManifest } from './download-manifest.js';
 import { FileDownloadError } from './file-download-error.js';
+import { FinalNameClaims } from './final-name-claims.js';
 import {
   FILE_DOWNLOADER_RUN_RESULT_COMPLETED,
   FILE_DOWNLOADER_RUN_RESULT_PAUSED,
   FileDownloader,
   FileDownloaderFactory,
+  type FileDownloadContext,
   type FileDownloaderOptions,
 } from './file-downloader.js';
 import type { DownloadFileItem, DownloadItem } from './records.js';
@@ -90,17 +92,26 @@ interface Setup {
   item?: Partial<DownloadItem>;
   settings?: Partial<DownloadSettings>;
   options?: Partial<FileDownloaderOptions>;
+  context?: FileDownloadContext;
+  /** The size the file record gives. */
+  size?: number;
 }
 
 /** A downloader with instant back-off, and what it emits. */
-const setup = ({ source = 'medium.bin', fileName, item, settings, options }: Setup = {}) => {
-  const downloader = new FileDownloader(makeItem(item), makeFile(source, fileName), {
-    agents,
-    appConfig: { data: { downloadSettings: settingsWith(settings) } },
-    logger,
-    retryDelay: () => 0,
-    ...options,
-  });
+const setup = ({ source = 'medium.bin', fileName, item, settings, options, context, size }: Setup = {}) => {
+  const file = { ...makeFile(source, fileName), ...(size !== undefined && { size }) };
+  const downloader = new FileDownloader(
+    makeItem(item),
+    file,
+    {
+      agents,
+      appConfig: { data: { downloadSettings: settingsWith(settings) } },
+      logger,
+      retryDelay: () => 0,
+      ...options,
+    },
+    context,
+  );
   const progress: number[] = [];
   const sizes: number[] = [];
   const localPaths: string[] = [];
@@ -313,8 +324,8 @@ describe('resuming', () => {
 });
 
 describe('the target', () => {
-  it('ends at once when a file of the remote length is already there', async () => {
-    const { downloader, target, progress, partial } = setup({ source: 'small.bin' });
+  it('ends at once when a file of the remote length is already there, and the records say it is this file', async () => {
+    const { downloader, target, progress, partial } = setup({ source: 'small.bin', context: { recordedDownload: () => 'completed-item' } });
     await fs.writeFile(target, small);
     await fs.writeFile(partial, 'leftover');
 
@@ -360,16 +371,16 @@ describe('the target', () => {
     expect(await sha256File(target)).toBe(sha256(small));
   });
 
-  it('fails, and does not report completion, when the final rename fails', async () => {
+  it('fails, and does not report completion, when the final name cannot be taken', async () => {
     let attempts = 0;
-    const rename = async (from: string, to: string) => {
+    const link = async (from: string, to: string) => {
       if (to.endsWith('clip.mov')) {
         attempts += 1;
-        throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+        throw Object.assign(new Error('EACCES: permission denied, link'), { code: 'EACCES' });
       }
-      await fs.rename(from, to);
+      await fs.link(from, to);
     };
-    const { downloader, target, partial } = setup({ source: 'small.bin', options: { fileSystem: { rename } } });
+    const { downloader, target, partial } = setup({ source: 'small.bin', options: { fileSystem: { link } } });
 
     const error = await failureOf(downloader.run());
 
@@ -620,5 +631,177 @@ describe('FileDownloaderFactory', () => {
     expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
     expect(await sha256File(path.join(root, 'clip.mov'))).toBe(sha256(small));
     await expect(downloader.run()).rejects.toThrow('A file downloader runs only once');
+  });
+});
+
+describe('a size the record already gives', () => {
+  it.each<[string, number, Buffer | undefined, FileFault | undefined, (string | undefined)[]]>([
+    ['asks for the body at once, without a probe', small.length, undefined, undefined, [undefined]],
+    ['resumes a partial file with one range request', small.length, small.subarray(0, 10), undefined, ['bytes=10-']],
+    ['starts again when the range is not answered', small.length, small.subarray(0, 10), { kind: 'ignore-range' }, ['bytes=10-']],
+    ['starts again when the record was longer than the file is now', small.length + 500, small.subarray(0, small.length), undefined, ['bytes=1048593-', undefined]],
+  ])('%s', async (_, size, partialBytes, fault, ranges) => {
+    if (fault) server.fault(fault, { range: 'bytes=10-' });
+    const { downloader, partial, target, sizes } = setup({ source: 'small.bin', size });
+    if (partialBytes) await fs.writeFile(partial, partialBytes);
+
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+
+    expect(server.rangesOf('small.bin')).toEqual(ranges);
+    expect(await sha256File(target)).toBe(sha256(small));
+    // The length the answer gave is announced when the record had another.
+    expect(sizes).toEqual(size === small.length ? [] : [small.length]);
+  });
+
+  it('resumes with a range when the stream is cut', async () => {
+    server.fault({ kind: 'reset-mid-body', afterBytes: 300_000 }, { range: null });
+    const { downloader, target } = setup({ source: 'small.bin', size: small.length });
+
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+
+    const ranges = server.rangesOf('small.bin');
+    expect(ranges[0]).toBeUndefined();
+    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(await sha256File(target)).toBe(sha256(small));
+  });
+
+  it('still probes a file long enough for chunks', async () => {
+    const { downloader, target } = setup({ size: medium.length, settings: { multipartDownloadChunkSizeMB: 4 } });
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+    expect(server.rangesOf('medium.bin')[0]).toBe('bytes=0-0');
+    expect(await sha256File(target)).toBe(sha256(medium));
+  });
+
+  it('fails, leaving the partial file, when the answer is shorter than it says', async () => {
+    server.fault({ kind: 'cap-range', maxBytes: 100 }, { range: 'bytes=10-' });
+    const { downloader, partial, target } = setup({ source: 'small.bin', size: small.length });
+    await fs.writeFile(partial, small.subarray(0, 10));
+    // A capped 206 says "10-109/<length>": the stream ends early and the size check catches it.
+    const error = await failureOf(downloader.run());
+    expect(error).toBeInstanceOf(FileDownloadError);
+    expect(await exists(target)).toBe(false);
+  });
+});
+
+describe('finishing again after a restart', () => {
+  it('puts a whole single-stream partial file in place without a request, with its log lines', async () => {
+    const failing = async () => {
+      throw Object.assign(new Error('EBUSY: resource busy, link'), { code: 'EBUSY' });
+    };
+    const first = setup({ source: 'small.bin', size: small.length, options: { fileSystem: { link: failing } } });
+    expect(await failureOf(first.downloader.run())).toBeInstanceOf(FileDownloadError);
+    expect(await sha256File(first.partial)).toBe(sha256(small));
+    server.clearRequests();
+
+    // The next run, as after a restart of the agent.
+    const doneBefore = logger.find('Singlepart Download Done').length;
+    const again = setup({ source: 'small.bin', size: small.length });
+    expect(await again.downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+
+    expect(server.rangesOf('small.bin')).toEqual([]);
+    expect(logger.find(`File ${again.partial} is already completely downloaded, renaming to the real extension`)).toHaveLength(1);
+    expect(logger.find('Singlepart Download Done')).toHaveLength(doneBefore + 1);
+    expect(again.progress).toEqual([small.length]);
+    expect(await sha256File(again.target)).toBe(sha256(small));
+    expect(await exists(again.partial)).toBe(false);
+  });
+});
+
+describe('a file of the same name and size at the target', () => {
+  it.each<[string, FileDownloadContext | undefined, boolean, string]>([
+    ['without records, is someone else\'s', undefined, false, 'clip_1.mov'],
+    ['of another server file, is someone else\'s', { recordedDownload: () => undefined }, false, 'clip_1.mov'],
+    ['that a completed item of this file put there, is this download', { recordedDownload: () => 'completed-item' }, false, 'clip.mov'],
+    ['that this item fetched whole, is this download', { recordedDownload: () => 'this-item' }, false, 'clip.mov'],
+    ['that this item fetched but never put in place, is not', { recordedDownload: () => 'this-item' }, true, 'clip_1.mov'],
+  ])('%s', async (_, context, partialLeft, finalName) => {
+    const theirs = Buffer.from(small).fill(0x5a, 0, 100);
+    const { downloader, target, partial } = setup({ source: 'small.bin', context });
+    await fs.writeFile(target, theirs);
+    if (partialLeft) await fs.writeFile(partial, small.subarray(0, 5000));
+
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+
+    expect(await sha256File(path.join(root, 'clip.mov'))).toBe(sha256(finalName === 'clip.mov' ? theirs : theirs));
+    if (finalName !== 'clip.mov') expect(await sha256File(path.join(root, finalName))).toBe(sha256(small));
+    expect((await fs.readdir(root)).sort()).toEqual([...new Set(['clip.mov', finalName])].sort());
+  });
+});
+
+describe('final names under contention', () => {
+  const RACERS = 8;
+  const ROUNDS = 6;
+  const sources = Array.from({ length: RACERS }, (_, i) => {
+    const bytes = randomBytes(64 * 1024 + i);
+    return { name: `racer-${i}.bin`, bytes };
+  });
+  beforeAll(() => {
+    for (const { name, bytes } of sources) server.setFile(name, bytes);
+  });
+
+  it.each([
+    ['one process', () => undefined],
+    ['separate processes (only the file system keeps them apart)', () => new FinalNameClaims({ caseInsensitive: false })],
+  ])('gives eight downloaders finishing one name at once, in %s, eight distinct files with their own bytes', async (_, claims) => {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const folder = path.join(root, `round-${round}`);
+      const racers = sources.map((source, i) => {
+        const nameClaims = claims();
+        return setup({
+          source: source.name,
+          item: { id: `01HZX0000000000000000ITEM${i}`, path: folder, objectIdentity: { type: 'assetFile', id: `file-${i}`, assetId: 'a' } },
+          ...(nameClaims && { options: { nameClaims } }),
+        });
+      });
+      const results = await Promise.all(racers.map(({ downloader }) => downloader.run()));
+      expect(results.every((result) => result === FILE_DOWNLOADER_RUN_RESULT_COMPLETED)).toBe(true);
+
+      const finals = racers.map(({ localPaths, target }) => localPaths.at(-1) ?? target);
+      expect(new Set(finals).size).toBe(RACERS);
+      for (const [i, final] of finals.entries()) expect(await sha256File(final)).toBe(sha256(sources[i]!.bytes));
+      expect((await fs.readdir(folder)).sort()).toEqual(['clip.mov', ...Array.from({ length: RACERS - 1 }, (_, n) => `clip_${n + 1}.mov`)].sort());
+    }
+  });
+
+  it('takes the name by a rename under the folder claim where the file system has no hard links', async () => {
+    const noLinks = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    };
+    await fs.writeFile(path.join(root, 'clip.mov'), 'someone else');
+    const racers = sources.slice(0, 4).map((source, i) =>
+      setup({
+        source: source.name,
+        item: { id: `01HZX0000000000000000ITEM${i}`, objectIdentity: { type: 'assetFile', id: `file-${i}`, assetId: 'a' } },
+        options: { fileSystem: { link: noLinks } },
+      }),
+    );
+    await Promise.all(racers.map(({ downloader }) => downloader.run()));
+    const finals = racers.map(({ localPaths }) => localPaths.at(-1));
+    expect(new Set(finals).size).toBe(4);
+    for (const [i, final] of finals.entries()) expect(await sha256File(final!)).toBe(sha256(sources[i]!.bytes));
+    expect(await fs.readFile(path.join(root, 'clip.mov'), 'utf8')).toBe('someone else');
+  });
+
+  it('counts names that differ only by case as one where names compare without case', async () => {
+    const nameClaims = new FinalNameClaims({ caseInsensitive: true });
+    const upper = setup({ source: sources[0]!.name, fileName: 'Clip.MOV', options: { nameClaims } });
+    expect(await upper.downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+    const lower = setup({
+      source: sources[1]!.name,
+      item: { id: '01HZX0000000000000000ITEM9', objectIdentity: { type: 'assetFile', id: 'file-9', assetId: 'a' } },
+      options: { nameClaims },
+    });
+    expect(await lower.downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+    expect(lower.localPaths).toEqual([path.join(root, 'clip_1.mov')]);
+    expect((await fs.readdir(root)).sort()).toEqual(['Clip.MOV', 'clip_1.mov']);
+  });
+
+  it('keeps a numbered name of a long name within 255 UTF-8 bytes', async () => {
+    const fileName = `${'é'.repeat(125)}.mov`; // 254 bytes
+    await fs.writeFile(path.join(root, fileName), 'someone else');
+    const { downloader, localPaths } = setup({ source: 'small.bin', fileName });
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+    expect(localPaths).toEqual([path.join(root, `${'é'.repeat(124)}_1.mov`)]);
+    expect(await sha256File(localPaths[0]!)).toBe(sha256(small));
   });
 });

@@ -25,7 +25,8 @@ import {
 } from './download-manifest.js';
 import { FileDownloadError, UNABLE_TO_CREATE_DIRECTORY, UNABLE_TO_READ_DIRECTORY } from './file-download-error.js';
 import { DownloadSizeMismatchError, PartialFileWriteError, RangeContentError, RangeStatusError } from './file-downloader-errors.js';
-import { partialFilePath, targetFilePath } from './file-names.js';
+import { numberedName, partialFilePath, targetFilePath } from './file-names.js';
+import { processNameClaims, type FinalNameClaims } from './final-name-claims.js';
 import { PositionalWriter, WriteLimitError } from './positional-writer.js';
 import type { DownloadFileItem, DownloadItem } from './records.js';
 import { resolveInside } from './safe-path.js';
@@ -68,9 +69,36 @@ export interface FileDownloaderEvents {
   localPathUpdated: (path: string) => void;
 }
 
-/** The file operations a run may have replaced (in tests). */
+/** The file operations of the final step, which a run may have replaced (in tests). */
 export interface FileDownloaderFileSystem {
   rename(from: string, to: string): Promise<void>;
+  /** A second name for a file; fails with EEXIST when the new name is taken. */
+  link(existing: string, newPath: string): Promise<void>;
+  unlink(filePath: string): Promise<void>;
+}
+
+const nodeFileSystem: FileDownloaderFileSystem = {
+  rename: (from, to) => fs.rename(from, to),
+  link: (existing, newPath) => fs.link(existing, newPath),
+  unlink: (filePath) => fs.unlink(filePath),
+};
+
+/** Codes of a file system that has no hard links; the final name is then taken by a rename under the name's reservation. */
+const NO_HARD_LINK_CODES: readonly string[] = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'];
+
+/**
+ * What the records show of this server file at a path: put there by a completed item, or
+ * fetched whole by this item's last run (which may have stopped before the final name).
+ */
+export type RecordedDownload = 'completed-item' | 'this-item';
+
+/** What the downloader service knows of the file from its records. */
+export interface FileDownloadContext {
+  /**
+   * Only a file that the records show at the path counts as this download; without them, any
+   * file there is someone else's.
+   */
+  recordedDownload(filePath: string): RecordedDownload | undefined;
 }
 
 export interface FileDownloaderOptions {
@@ -84,13 +112,20 @@ export interface FileDownloaderOptions {
   retryDelay?: (context: { attempt: number; defaultDelay: number }) => number;
   /** Least time between manifest writes; `MANIFEST_WRITE_INTERVAL_MS` by default. */
   manifestWriteIntervalMs?: number;
-  fileSystem?: FileDownloaderFileSystem;
+  fileSystem?: Partial<FileDownloaderFileSystem>;
+  /** Where final names are claimed: one for the process (`processNameClaims` by default). */
+  nameClaims?: FinalNameClaims;
 }
 
 interface RangeProbe {
   rangesSupported: boolean;
-  /** Known only with ranges. */
+  /** Known only with ranges, or from the file record. */
   length: number | undefined;
+  /**
+   * No probe was sent: the record's size was below the chunked download's threshold. Ranges
+   * are then taken to work, and what the stream's answer says holds.
+   */
+  fromRecord?: boolean;
 }
 
 const isSuccess = (status: number): boolean => (status >= 200 && status < 300) || status === 304;
@@ -172,14 +207,25 @@ export class FileDownloader {
   readonly #chunkSize: number;
   readonly #options: FileDownloaderOptions;
   readonly #fileSystem: FileDownloaderFileSystem;
+  readonly #nameClaims: FinalNameClaims;
+  readonly #context: FileDownloadContext | undefined;
+  /** The file's size as the record has it, when the server told it. */
+  readonly #recordedSize: number | undefined;
   readonly #log: ScopedLog;
   readonly #completedChunks = new Set<number>();
   #dispatcher: Promise<Dispatcher> | undefined;
   #ran = false;
+  /** A manifest may lie beside the partial file: chunks ran, or one was found. */
+  #manifestSeen = false;
+  /** The partial file's length after a single stream that succeeded, as written. */
+  #streamedLength: number | undefined;
 
-  constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions) {
+  constructor(item: DownloadItem, file: DownloadFileItem, options: FileDownloaderOptions, context?: FileDownloadContext) {
     this.#options = options;
-    this.#fileSystem = options.fileSystem ?? { rename: (from, to) => fs.rename(from, to) };
+    this.#fileSystem = { ...nodeFileSystem, ...options.fileSystem };
+    this.#nameClaims = options.nameClaims ?? processNameClaims;
+    this.#context = context;
+    this.#recordedSize = typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : undefined;
     this.#log = options.logger.scope('file-downloader');
     this.#url = file.storageUrl;
     this.#logUrl = redactUrl(file.storageUrl);
@@ -231,10 +277,15 @@ export class FileDownloader {
     this.#log.info(`Starting download to ${this.#target}`);
     this.#log.debug(`Download URL ${this.#logUrl}`);
 
-    const probe = await this.#probeRange();
-    if (probe.length !== undefined && probe.length !== 0) this.events.emit('sizeResolved', probe.length);
+    const probe = this.#probeFromRecord() ?? (await this.#probeRange());
+    if (!probe.fromRecord && probe.length !== undefined && probe.length !== 0) this.events.emit('sizeResolved', probe.length);
+    // The folder is looked at alongside the target, not after it.
+    const folderCheck = fs.stat(path.dirname(this.#target)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     if (await this.#isAlreadyDownloaded(probe)) return FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
-    await this.#ensureDownloadDirectory();
+    await this.#ensureDownloadDirectory(await folderCheck);
 
     try {
       const settings = this.#options.appConfig.data.downloadSettings;
@@ -260,6 +311,18 @@ export class FileDownloader {
   }
 
   // --- probe -------------------------------------------------------------------------------
+
+  /**
+   * A file whose recorded size is below the chunked download's threshold goes in one stream
+   * whatever the probe would say, so it needs none: its answer tells the rest.
+   */
+  #probeFromRecord(): RangeProbe | undefined {
+    const size = this.#recordedSize;
+    if (size === undefined) return undefined;
+    const settings = this.#options.appConfig.data.downloadSettings;
+    if (settings.useMultipartDownloads && size >= this.#chunkSize * MULTIPART_MIN_CHUNKS) return undefined;
+    return { rangesSupported: true, length: size, fromRecord: true };
+  }
 
   /** Asks for the first byte: a Content-Range answer tells that ranges work and the length. */
   async #probeRange(): Promise<RangeProbe> {
@@ -287,21 +350,26 @@ export class FileDownloader {
     const info = await statOrUndefined(this.#target).catch(() => undefined);
     if (!info) return false;
     if (probe.length !== undefined && info.isFile() && info.size === probe.length) {
-      this.#log.info('Local size matches remote size. Marking download as complete.');
-      return true;
+      // Same name and size is not the same file: only the records can tell that it is this one.
+      // A partial file still there means that this item's last run never put it in place.
+      const recorded = this.#context?.recordedDownload(this.#target);
+      const partialLeft = recorded === 'this-item' && (await statOrUndefined(this.#partial).catch(() => undefined)) !== undefined;
+      if (recorded !== undefined && !partialLeft) {
+        this.#log.info('Local size matches remote size. Marking download as complete.');
+        return true;
+      }
+      this.#log.info('A file of the remote size at the target is not this download. Will download to a free name.');
+      return false;
     }
     this.#log.info('Local file size does not match remote. Will download.');
     return false;
   }
 
-  async #ensureDownloadDirectory(): Promise<void> {
+  /** `examined`: how looking at the folder ended (nothing when it is there). */
+  async #ensureDownloadDirectory(examined: { error: unknown } | undefined): Promise<void> {
     const folder = path.dirname(this.#target);
-    try {
-      await fs.stat(folder);
-      return;
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw new FileDownloadError(UNABLE_TO_READ_DIRECTORY, error);
-    }
+    if (!examined) return;
+    if (errorCode(examined.error) !== 'ENOENT') throw new FileDownloadError(UNABLE_TO_READ_DIRECTORY, examined.error);
     this.#log.info(`${folder} for download does not exist. Creating...`);
     try {
       await fs.mkdir(folder, { recursive: true });
@@ -338,6 +406,7 @@ export class FileDownloader {
     if (!info) return 0;
     this.#log.info(`File ${this.#partial} already exists, checking range requests support`);
     if (await statOrUndefined(this.#manifestPath)) {
+      this.#manifestSeen = true;
       // Chunks fill a partial file out of order: its length says nothing about what is there.
       this.#log.info(`File ${this.#partial} was written in chunks. Will start download from the beginning.`);
       await this.#removeManifestFiles();
@@ -362,14 +431,24 @@ export class FileDownloader {
   /** One attempt of the single stream; the bytes it received. */
   async #streamSinglePart(probe: RangeProbe, signal: AbortSignal | undefined): Promise<number> {
     const offset = await this.#singlePartOffset(probe);
+    this.#streamedLength = undefined;
     if (offset === undefined) {
       this.events.emit('progress', probe.length ?? 0);
+      this.#streamedLength = probe.length;
       return 0;
     }
     this.#log.info('Using singlepart download');
     const request: HttpRequest = { url: this.#url, method: 'get' };
 
-    let response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
+    } catch (error) {
+      // The record's size was more than the file now has: the partial file cannot be resumed.
+      if (!(probe.fromRecord && offset > 0 && error instanceof HttpStatusError && error.response.status === 416)) throw error;
+      this.#log.info(`Server did not resume ${this.#partial} at byte ${offset}. Will start download from the beginning.`);
+      response = await this.#get(request, {}, signal);
+    }
     let position = 0;
     if (offset > 0) {
       const resumed = response.statusCode === 206 && startFromContentRange(response.headers['content-range']) === offset;
@@ -384,6 +463,8 @@ export class FileDownloader {
         }
       }
     }
+
+    if (probe.fromRecord) this.#takeAnsweredLength(probe, response, offset > 0);
 
     let written = 0;
     const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
@@ -405,7 +486,25 @@ export class FileDownloader {
     } finally {
       await handle.close();
     }
+    this.#streamedLength = position + written;
     return written;
+  }
+
+  /** Without a probe, the stream's answer gives the file's length; a length that differs from the record's is announced. */
+  #takeAnsweredLength(probe: RangeProbe, response: Dispatcher.ResponseData, askedForRange: boolean): void {
+    const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+    let answered: number | undefined;
+    if (response.statusCode === 206) {
+      answered = totalFromContentRange(response.headers['content-range']);
+    } else {
+      // A whole answer to a range: this server does not resume.
+      if (askedForRange) probe.rangesSupported = false;
+      const declared = Number(header(response.headers['content-length']));
+      answered = header(response.headers['content-length']) !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+    }
+    if (answered === probe.length) return;
+    probe.length = answered;
+    if (answered !== undefined && answered !== 0) this.events.emit('sizeResolved', answered);
   }
 
   // --- chunks ------------------------------------------------------------------------------
@@ -446,6 +545,7 @@ export class FileDownloader {
   }
 
   async #runMultiPart(length: number, signal: AbortSignal | undefined): Promise<void> {
+    this.#manifestSeen = true;
     await this.#loadManifest(length);
     this.#log.info(`Using multipart download for file size ${formatByteSize(length)}`);
 
@@ -593,38 +693,88 @@ export class FileDownloader {
   /** Only a partial file of the probed length counts as the file. */
   async #checkSize(probe: RangeProbe): Promise<void> {
     if (probe.length === undefined) return;
-    const { size } = await fs.stat(this.#partial);
+    // A single stream knows what it wrote; chunks fill a file that has its full length from the start.
+    const size = this.#streamedLength ?? (await fs.stat(this.#partial)).size;
     if (size !== probe.length) throw new DownloadSizeMismatchError(probe.length, size);
   }
 
-  /** Renames the partial file to the first free name; fails when the file could not be put in place. */
+  /**
+   * Puts the partial file under the first free name; fails when the file could not be put in
+   * place. A name is reserved in the process first and then taken by a hard link, which fails
+   * when anything took the name meanwhile, so that no finished file ever replaces another.
+   */
   async #finishDownload(): Promise<void> {
     this.#log.info(`About to rename after successful download. Checking if ${this.#target} already exists`);
-    const { dir, name, ext } = path.parse(this.#target);
-    let candidate = this.#target;
-    for (let n = 1; ; n += 1) {
-      const info = await statOrUndefined(candidate, fs.lstat);
-      if (!info) break;
-      if (info.isFile() && info.size === 0) {
-        this.#log.info('File with zero size exists at target path. Will overwrite.');
-        break;
-      }
-      candidate = resolveInside(dir, `${name}_${n}${ext}`);
-      this.#log.info(`File existed at path. Testing ${candidate}`);
+    const dir = path.dirname(this.#target);
+    const base = path.basename(this.#target);
+    let final = this.#target;
+    for (let n = 1; !(await this.#claim(final)); n += 1) {
+      final = resolveInside(dir, numberedName(base, n));
+      this.#log.info(`File existed at path. Testing ${final}`);
     }
+    if (final !== this.#target) this.events.emit('localPathUpdated', final);
+    // A single stream that found no manifest has none to remove.
+    if (!this.#manifestSeen) return;
+    await this.#removeManifestFiles().catch((error: unknown) => this.#log.warn('Failed to remove the download manifest', error));
+  }
 
-    this.#log.info(`Renaming to ${candidate}`);
+  /** Takes the name for the partial file; false when it is taken. */
+  async #claim(candidate: string): Promise<boolean> {
+    const claims = this.#nameClaims;
+    const twin = claims.claimedLike(candidate);
+    if (twin !== undefined && twin !== candidate) {
+      if (await statOrUndefined(twin, fs.lstat)) return false;
+      claims.forget(twin);
+    }
+    if (!claims.reserve(candidate)) return false;
     try {
-      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), {
-        maxRetries: FILE_OP_MAX_RETRIES,
-        calculateDelay: this.#options.retryDelay,
-      });
-    } catch (error) {
+      if (!(await this.#claimReserved(candidate))) return false;
+      claims.remember(candidate);
+      return true;
+    } finally {
+      claims.release(candidate);
+    }
+  }
+
+  async #claimReserved(candidate: string): Promise<boolean> {
+    const attempts = { maxRetries: FILE_OP_MAX_RETRIES, calculateDelay: this.#options.retryDelay };
+    const failed = (error: unknown): never => {
       this.#log.error(`Failed to rename file from ${this.#partial} to ${candidate}`, error);
       throw error;
+    };
+    const renamed = async (): Promise<true> => {
+      this.#log.info(`Renaming to ${candidate}`);
+      await retryWithBackoff(() => this.#fileSystem.rename(this.#partial, candidate), attempts).catch(failed);
+      return true;
+    };
+    /** What lies at the name: an empty file is replaced, anything else keeps it. */
+    const taken = async (): Promise<'free' | 'empty' | 'taken'> => {
+      const info = await statOrUndefined(candidate, fs.lstat);
+      if (!info) return 'free';
+      return info.isFile() && info.size === 0 ? 'empty' : 'taken';
+    };
+    try {
+      // The common case first: a free name, taken in one step that fails when it is not free.
+      await retryWithBackoff(() => this.#fileSystem.link(this.#partial, candidate), {
+        ...attempts,
+        shouldRetry: ({ result }) => !result.ok && errorCode(result.error) !== 'EEXIST' && !NO_HARD_LINK_CODES.includes(errorCode(result.error) ?? ''),
+      });
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== 'EEXIST' && !NO_HARD_LINK_CODES.includes(code ?? '')) return failed(error);
+      // Taken, or no hard links here (FAT, some network shares): the reservation keeps every
+      // other finisher of this process away while the name is looked at and taken by a rename.
+      const state = await taken();
+      if (state === 'taken' || (state === 'free' && code === 'EEXIST')) return false;
+      if (state === 'empty') this.#log.info('File with zero size exists at target path. Will overwrite.');
+      return renamed();
     }
-    if (candidate !== this.#target) this.events.emit('localPathUpdated', candidate);
-    await this.#removeManifestFiles().catch((error: unknown) => this.#log.warn('Failed to remove the download manifest', error));
+    this.#log.info(`Renaming to ${candidate}`);
+    await retryWithBackoff(() => this.#fileSystem.unlink(this.#partial), attempts).catch((error: unknown) => {
+      // The file is in place; what is left is a second name of it.
+      this.#log.warn(`Failed to remove ${this.#partial} after it took its final name`, error);
+    });
+    return true;
   }
 
   async #removeManifestFiles(): Promise<void> {
@@ -715,12 +865,12 @@ export class FileDownloaderFactory {
     this.#options = options;
   }
 
-  makeFileDownloader(item: DownloadItem, file: DownloadFileItem): FileDownloader {
-    return new FileDownloader(item, file, this.#options);
+  makeFileDownloader(item: DownloadItem, file: DownloadFileItem, context?: FileDownloadContext): FileDownloader {
+    return new FileDownloader(item, file, this.#options, context);
   }
 }
 
 /** What the downloader service needs of a factory (tests hand in fakes). */
 export interface FileDownloaderMaker {
-  makeFileDownloader(item: DownloadItem, file: DownloadFileItem): Pick<FileDownloader, 'events' | 'run'>;
+  makeFileDownloader(item: DownloadItem, file: DownloadFileItem, context?: FileDownloadContext): Pick<FileDownloader, 'events' | 'run'>;
 }

@@ -5,7 +5,11 @@ import {
   InvalidOutputPathError,
   MAX_PARTIAL_NAME_LENGTH,
   capPathComponents,
+  fitName,
+  numberedName,
   outputPathParts,
+  pathKey,
+  splitExtension,
   makePartialTag,
   partialFilePath,
   sanitizeFileName,
@@ -64,7 +68,8 @@ describe('sanitizeFileName', () => {
 describe('capPathComponents', () => {
   const name199 = 'a'.repeat(199);
   const name200 = 'b'.repeat(200);
-  const long = 'é'.repeat(250);
+  const long = 'l'.repeat(250);
+  const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
   it.each([
     ['keeps a name of 199 units', `/r/${name199}.mov`, `/r/${name199}.mov`],
@@ -78,15 +83,59 @@ describe('capPathComponents', () => {
   });
 
   it('caps by UTF-16 units and hashes the UTF-8 bytes of the whole component', () => {
-    const emoji = '🎬'.repeat(120); // 240 units
-    const capped = capPathComponents(`/r/${emoji}`);
-    expect(capped).toBe(`/r/${emoji.slice(0, 200)}-${md5Five(emoji)}`);
-    expect(path.basename(capped)).toHaveLength(206);
+    const kana = 'あ'.repeat(70); // 70 units, 210 bytes: within both limits
+    expect(capPathComponents(`/r/${kana}`)).toBe(`/r/${kana}`);
+    const emoji = '🎬'.repeat(120); // 240 units, 480 bytes
+    const capped = path.basename(capPathComponents(`/r/${emoji}`));
+    expect(capped).toBe(`${'🎬'.repeat(62)}-${md5Five(emoji)}`);
+  });
+
+  it.each([
+    // [what, name, kept ending]
+    ['150 two-byte letters', `${'é'.repeat(150)}.mov`, '.mov'],
+    ['a name of 200 units of two bytes', `${'é'.repeat(200)}.mov`, '.mov'],
+    ['emoji, never cut in half', `${'🎬'.repeat(100)}.mp4`, '.mp4'],
+    ['a 300-character extension, cut as part of the name', `x.${'e'.repeat(300)}`, ''],
+    ['a long name with a long extension', `${'ü'.repeat(120)}.${'ä'.repeat(40)}`, ''],
+  ])('fits %s into 255 UTF-8 bytes', (_label, name, ending) => {
+    const capped = path.basename(capPathComponents(`/r/${name}`));
+    expect(bytesOf(capped)).toBeLessThanOrEqual(255);
+    expect(capped.endsWith(`-${md5Five(splitExtension(name).stem)}${ending}`)).toBe(true);
+    expect(capped).not.toContain('\uFFFD');
+    expect(name.startsWith(capped.slice(0, capped.length - 6 - ending.length))).toBe(true);
   });
 
   it('splits by the platform separator (Windows)', () => {
     const input = `C:\\Users\\me\\${name200}\\clip.mov`;
     expect(capPathComponents(input, path.win32)).toBe(`C:\\Users\\me\\${name200}-${md5Five(name200)}\\clip.mov`);
+  });
+});
+
+describe('names within the byte limit', () => {
+  it.each([
+    ['clip.mov', 1, 'clip_1.mov'],
+    ['archive.tar.gz', 12, 'archive.tar_12.gz'],
+    [`${'é'.repeat(127)}.mov`, 1, `${'é'.repeat(124)}_1.mov`],
+    [`${'é'.repeat(127)}x.mov`, 10, `${'é'.repeat(124)}_10.mov`],
+    [`x.${'e'.repeat(250)}`, 2, `x.${'e'.repeat(250)}_2`],
+  ])('numberedName(%j, %i) → %j', (name, n, expected) => {
+    const numbered = numberedName(name, n);
+    expect(numbered).toBe(expected);
+    expect(Buffer.byteLength(numbered, 'utf8')).toBeLessThanOrEqual(255);
+  });
+
+  it('fits a name with room to spare, keeping its extension and whole characters', () => {
+    expect(fitName('short.mov', 10)).toBe('short.mov');
+    const fitted = fitName(`${'🎬'.repeat(70)}.mov`, 20);
+    expect(fitted).toBe(`${'🎬'.repeat(57)}.mov`);
+    expect(Buffer.byteLength(fitted, 'utf8') + 20).toBeLessThanOrEqual(255);
+  });
+
+  it('compares paths without case only when told to', () => {
+    expect(pathKey('/r/Clip.MOV', true)).toBe(pathKey('/r/clip.mov', true));
+    expect(pathKey('/r/Clip.MOV', false)).not.toBe(pathKey('/r/clip.mov', false));
+    // the same name composed and decomposed
+    expect(pathKey('/r/Caf\u00e9', true)).toBe(pathKey('/r/Cafe\u0301', true));
   });
 });
 
@@ -131,6 +180,12 @@ describe('target and partial paths', () => {
     }
     const fileSet = item('i', { type: 'fileSet', id: '../../..', assetId: 'a' });
     expect(path.dirname(partialFilePath(fileSet, file('f')))).toBe(ROOT);
+  });
+
+  it('shortens the name of a partial so that its manifest stays within 255 UTF-8 bytes, cut at a character', () => {
+    const partial = path.basename(partialFilePath(item('i'), file('f', `${'é'.repeat(140)}.mov`)));
+    expect(Buffer.byteLength(`${partial}.manifest.json`, 'utf8')).toBeLessThanOrEqual(255);
+    expect(partial).toMatch(/^é+-ORIGINAL\.vexiloagent$/);
   });
 
   it('shortens the name part so that the partial and its manifest stay within 255 units', () => {

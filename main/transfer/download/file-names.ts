@@ -47,25 +47,89 @@ export const isUnsafeFileName = (name: string): boolean =>
 
 const md5Hex = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
-const capComponent = (component: string): string =>
-  component.length >= MAX_PATH_COMPONENT_LENGTH
-    ? `${component.slice(0, MAX_PATH_COMPONENT_LENGTH)}-${md5Hex(component).slice(0, 5)}`
-    : component;
+/**
+ * Longest name of one path component in UTF-8 bytes: the limit of ext4 and APFS, and never
+ * more than NTFS's 255 UTF-16 units.
+ */
+export const MAX_NAME_BYTES = 255;
+/** Longest extension kept apart from its name when a name is shortened; a longer one is part of the name. */
+export const MAX_EXTENSION_BYTES = 32;
+/** "-" and five hex digits of the MD5, put after a shortened name. */
+const HASH_TAIL_LENGTH = 6;
+
+export const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` of at most `maxBytes` UTF-8 bytes, never cutting a character. */
+export const cutUtf8 = (text: string, maxBytes: number): string => {
+  if (utf8Length(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+};
+
+/** A file name as its stem and its extension; an extension too long to be one counts as part of the stem. */
+export const splitExtension = (fileName: string): { stem: string; ext: string } => {
+  const ext = path.posix.extname(fileName);
+  if (ext === '' || utf8Length(ext) > MAX_EXTENSION_BYTES) return { stem: fileName, ext: '' };
+  return { stem: fileName.slice(0, -ext.length), ext };
+};
+
+/** A stem with "-<5 hex digits of its MD5>", shortened so that with `ext` it stays within the name limit. */
+const capStemBytes = (stem: string, ext: string): string => {
+  if (utf8Length(stem) + utf8Length(ext) <= MAX_NAME_BYTES) return stem;
+  return `${cutUtf8(stem, MAX_NAME_BYTES - utf8Length(ext) - HASH_TAIL_LENGTH)}-${md5Hex(stem).slice(0, 5)}`;
+};
+
+const capComponent = (stem: string, ext = ''): string => {
+  const capped = stem.length >= MAX_PATH_COMPONENT_LENGTH ? `${stem.slice(0, MAX_PATH_COMPONENT_LENGTH)}-${md5Hex(stem).slice(0, 5)}` : stem;
+  return (utf8Length(capped) + utf8Length(ext) <= MAX_NAME_BYTES ? capped : capStemBytes(stem, ext)) + ext;
+};
 
 /**
  * Shortens each folder name and the file name (without its extension) of 200 UTF-16
  * units or more to 200 units, "-" and five hex digits of its MD5. Root and extension stay.
+ * A component that is still longer than 255 UTF-8 bytes is cut further, at a character,
+ * so that it fits with its hash and extension (an extension of more than 32 bytes counts as
+ * part of the name).
  */
 export const capPathComponents = (filePath: string, pathApi: typeof path = path): string => {
-  const { root, dir, name, ext } = pathApi.parse(filePath);
+  const { root, dir, base } = pathApi.parse(filePath);
   const folders = dir
     .slice(root.length)
     .split(pathApi.sep)
     .filter((component) => component !== '')
-    .map(capComponent);
-  const last = name === '' && ext === '' ? [] : [capComponent(name) + ext];
+    .map((component) => capComponent(component));
+  const { stem, ext } = splitExtension(base);
+  const last = base === '' ? [] : [capComponent(stem, ext)];
   return root + [...folders, ...last].join(pathApi.sep);
 };
+
+/** A file or folder name made to fit the name limit with `reservedBytes` to spare, cut before its extension. */
+export const fitName = (name: string, reservedBytes = 0): string => {
+  if (utf8Length(name) + reservedBytes <= MAX_NAME_BYTES) return name;
+  const { stem, ext } = splitExtension(name);
+  return cutUtf8(stem, MAX_NAME_BYTES - reservedBytes - utf8Length(ext)) + ext;
+};
+
+/** "<stem>_<n><extension>", with the stem cut so that the name fits the limit. */
+export const numberedName = (name: string, n: number): string => {
+  const { stem, ext } = splitExtension(name);
+  const suffix = `_${n}${ext}`;
+  return cutUtf8(stem, MAX_NAME_BYTES - utf8Length(suffix)) + suffix;
+};
+
+/** Whether the download folders compare names without case: so on macOS and Windows by default. */
+export const CASE_INSENSITIVE_FILE_SYSTEM = process.platform === 'darwin' || process.platform === 'win32';
+
+/** A path as the file system compares it: two paths with one key name one file. */
+export const pathKey = (filePath: string, caseInsensitive: boolean): string =>
+  caseInsensitive ? filePath.normalize('NFC').toLowerCase() : filePath;
 
 /** Where a finished file of the item goes; refuses a name that would leave the item's folder. */
 export const targetFilePath = (item: Pick<DownloadItem, 'path'>, file: Pick<DownloadFileItem, 'fileName'>): string =>
@@ -73,21 +137,13 @@ export const targetFilePath = (item: Pick<DownloadItem, 'path'>, file: Pick<Down
 
 /** Hex digits of the per-item, per-file tag of a partial file name. */
 export const PARTIAL_TAG_LENGTH = 8;
-/** Longest key (format name or object id) kept in a partial file name; a UUID fits. */
-const MAX_PARTIAL_KEY_LENGTH = 40;
+/** Longest key (format name or object id) kept in a partial file name, in UTF-8 bytes; a UUID fits. */
+const MAX_PARTIAL_KEY_BYTES = 40;
 /**
- * Longest partial file name: 255 units (the usual limit of one name) less the
- * ".manifest.json" that a chunked download puts after it.
+ * Longest partial file name in UTF-8 bytes: the name limit less the ".manifest.json" that a
+ * chunked download puts after it.
  */
-export const MAX_PARTIAL_NAME_LENGTH = 255 - '.manifest.json'.length;
-
-/** The first `max` UTF-16 units of a text, never cutting a surrogate pair in two. */
-const cutUnits = (text: string, max: number): string => {
-  if (text.length <= max) return text;
-  const end = Math.max(0, max);
-  const last = text.charCodeAt(end - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
-};
+export const MAX_PARTIAL_NAME_LENGTH = MAX_NAME_BYTES - '.manifest.json'.length;
 
 /** A tag from the item's and the file's ids, for a file whose partial would clash with another's. */
 export const makePartialTag = (item: Pick<DownloadItem, 'id'>, file: Pick<DownloadFileItem, 'fileId'>): string =>
@@ -104,10 +160,10 @@ export const partialFilePath = (
   item: Pick<DownloadItem, 'path' | 'objectIdentity'>,
   file: Pick<DownloadFileItem, 'fileName' | 'partialTag'>,
 ): string => {
-  const key = cutUnits(sanitizeFileName(partialFileKey(item.objectIdentity)), MAX_PARTIAL_KEY_LENGTH);
+  const key = cutUtf8(sanitizeFileName(partialFileKey(item.objectIdentity)), MAX_PARTIAL_KEY_BYTES);
   const tag = file.partialTag ? `-${sanitizeFileName(file.partialTag).slice(0, PARTIAL_TAG_LENGTH)}` : '';
   const tail = `-${key}${tag}${PARTIAL_FILE_SUFFIX}`;
-  return resolveInside(item.path, cutUnits(file.fileName, MAX_PARTIAL_NAME_LENGTH - tail.length) + tail);
+  return resolveInside(item.path, cutUtf8(file.fileName, MAX_PARTIAL_NAME_LENGTH - utf8Length(tail)) + tail);
 };
 
 /** An output path asked for through the local API cannot name a file. */

@@ -34,7 +34,7 @@ export const mediaFilesRoutes = [
     const { media } = ctx.state;
     const asset = visibleAsset(ctx, ctx.params.assetId);
     const format = ownedBy(media.formats.get(ctx.params.formatId), asset.id);
-    return { body: { objects: media.fileSets.filter((s) => s.format_id === format.id).map((s) => media.fileSetDocument(s)) } };
+    return { body: { objects: media.fileSets.where('format_id', format.id).map((s) => media.fileSetDocument(s)) } };
   }),
 
   route('GET', '/API/files/v1/assets/{assetId}/versions/{versionId}/formats/', 'any', (ctx) => {
@@ -65,14 +65,14 @@ export const mediaFilesRoutes = [
 
   route('GET', '/API/files/v1/assets/{assetId}/subtitles/', 'any', (ctx) => {
     const asset = visibleAsset(ctx, ctx.params.assetId);
-    return { body: { objects: ctx.state.media.subtitles.filter((s) => s.asset_id === asset.id).map((s) => ({ ...s })) } };
+    return { body: { objects: ctx.state.media.subtitles.where('asset_id', asset.id).map((s) => ({ ...s })) } };
   }),
 
   route('GET', '/API/files/v1/assets/{assetId}/file_sets/{fileSetId}/files/', 'any', (ctx) => {
     const { media } = ctx.state;
     const asset = visibleAsset(ctx, ctx.params.assetId);
     const fileSet = ownedBy(media.fileSets.get(ctx.params.fileSetId), asset.id);
-    return { body: { objects: media.files.filter((f) => f.file_set_id === fileSet.id).map((f) => media.fileDocument(f)) } };
+    return { body: { objects: media.files.where('file_set_id', fileSet.id).map((f) => media.fileDocument(f)) } };
   }),
 
   // With generate_signed_post_url, an Azure or B2 file comes with a fresh upload URL and token,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { capPathComponents, sanitizeFileName } from '../file-names.js';
+import { MAX_NAME_BYTES, capPathComponents, cutUtf8, sanitizeFileName, splitExtension, utf8Length } from '../file-names.js';
 import { resolveInside } from '../safe-path.js';
 
 /**
@@ -26,10 +26,16 @@ export const itemFolder = (root: string, folder: string = root): string => {
 /** A file name from a server name: the prefix in front, sanitised, long names capped. */
 export const serverFileName = (prefix: string, name: string): string => capPathComponents(sanitizeFileName(prefix + name));
 
-/** "<name>-<postfix><extension>"; the postfix comes from a server format name, so it is made safe too. */
+/** Longest postfix kept in a file name, in UTF-8 bytes. */
+const MAX_POSTFIX_BYTES = 64;
+
+/**
+ * "<name>-<postfix><extension>"; the postfix comes from a server format name, so it is made
+ * safe too, and the name is cut (at a character) so that the whole stays within the name limit.
+ */
 export const withPostfix = (fileName: string, postfix: string | undefined): string => {
   if (!postfix) return fileName;
-  const extension = path.extname(fileName);
-  const base = extension === '' ? fileName : fileName.slice(0, -extension.length);
-  return `${base}-${sanitizeFileName(postfix)}${extension}`;
+  const { stem, ext } = splitExtension(fileName);
+  const tail = `-${cutUtf8(sanitizeFileName(postfix), MAX_POSTFIX_BYTES)}${ext}`;
+  return cutUtf8(stem, MAX_NAME_BYTES - utf8Length(tail)) + tail;
 };

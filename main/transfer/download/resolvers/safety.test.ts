@@ -33,7 +33,14 @@ const HOSTILE = [
   '~',
   '%2e%2e%2f%2e%2e',
   'x'.repeat(300),
+  // over 255 UTF-8 bytes in fewer than 200 units, and extensions too long to keep
+  'é'.repeat(150),
+  `${'🎬'.repeat(90)}.mov`,
+  `x.${'e'.repeat(300)}`,
+  `${'ü'.repeat(120)}.${'ä'.repeat(40)}`,
 ];
+
+const bytesOf = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 const isInside = (root: string, target: string): boolean => {
   const relative = path.relative(root, target);
@@ -53,11 +60,14 @@ const expectContained = (root: string, items: DownloadItem[], files: DownloadFil
     for (const component of path.relative(root, item.path).split(path.sep).filter((c) => c !== '')) {
       expectSafeName(component);
       expect(component.length).toBeLessThanOrEqual(MAX_PATH_COMPONENT_LENGTH + 6);
+      expect(bytesOf(component)).toBeLessThanOrEqual(255);
     }
     for (const file of files[i] ?? []) {
       expectSafeName(file.fileName);
       // Long names are capped; a format postfix is added after that and is not.
       if (!item.filePostfix) expect(file.fileName.length).toBeLessThanOrEqual(MAX_PATH_COMPONENT_LENGTH + 6 + 4);
+      expect(bytesOf(file.fileName)).toBeLessThanOrEqual(255);
+      expect(bytesOf(path.basename(partialFilePath(item, file)) + '.manifest.json')).toBeLessThanOrEqual(255);
       expect(isInside(item.path, file.fullPath), file.fullPath).toBe(true);
       expect(path.dirname(file.fullPath)).toBe(item.path);
       expect(isInside(item.path, partialFilePath(item, file))).toBe(true);
