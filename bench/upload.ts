@@ -17,7 +17,8 @@
  * files per second for each, the agent's peak RSS and CPU time per file, and the ratio to the
  * best peer. The agent also runs without its media-information reads (MediaInfo parses every
  * file), to show what the rest of it costs. `--cpu-prof <folder>` writes a CPU profile of each
- * agent run there; `--tools a,b` runs only the tools named.
+ * agent run there; `--tools a,b` runs only the tools named. Run with NODE_OPTIONS=--expose-gc, the
+ * agent's line also tells the heap it still holds after a collection once its uploads are over.
  *
  *   node --import tsx bench/upload.ts --files 1000 --size 1MiB [--rounds 3] [--cpu-prof /tmp/prof] [--tools agent-without-media-info]
  */
@@ -181,6 +182,7 @@ interface ManyRun {
   baselineRssBytes?: number;
   cpuUserMs?: number;
   cpuSystemMs?: number;
+  heapUsedAfterBytes?: number;
 }
 
 /** N files of `size` bytes, each unlike the others (its number stamped every 4 KiB). */
@@ -265,6 +267,7 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
           medianMiBPerSecond: Number(((perSecond * args.size) / MiB).toFixed(1)),
           peakRssBytes: Math.max(...runs.map((run) => run.maxRssBytes ?? 0)),
           medianCpuMsPerFile: Number((median(cpuMs) / count).toFixed(3)),
+          ...(runs.some((run) => run.heapUsedAfterBytes !== undefined) && { maxHeapUsedAfterGcBytes: Math.max(...runs.map((run) => run.heapUsedAfterBytes ?? 0)) }),
           objectsVerified: true,
         }),
       );

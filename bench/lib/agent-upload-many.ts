@@ -60,6 +60,10 @@ await uploaderService.runAssets(ids);
 const ms = performance.now() - startedAt;
 const cpu = process.cpuUsage(cpuBefore);
 
+// With --expose-gc: what the process still holds once the uploads are over.
+const gc = (globalThis as { gc?: () => void }).gc;
+gc?.();
+const heapUsedAfterBytes = gc ? process.memoryUsage().heapUsed : undefined;
 const statuses: Record<string, number> = {};
 for (const item of await uploaderService.getAllAssets()) statuses[item.state.status] = (statuses[item.state.status] ?? 0) + 1;
 await clients.close();
@@ -73,6 +77,7 @@ console.log(
     maxRssBytes: process.resourceUsage().maxRSS * 1024,
     cpuUserMs: cpu.user / 1000,
     cpuSystemMs: cpu.system / 1000,
+    ...(heapUsedAfterBytes !== undefined && { heapUsedAfterBytes }),
   }),
 );
 // Timers of the services (the batched events, the jobs service) would keep the process alive.
