@@ -202,6 +202,13 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
   const storage = seedS3Storage(server.state, sink);
   const source = path.join(folder, 'dropped');
   if (cpuProfileFolder) await fs.mkdir(cpuProfileFolder, { recursive: true });
+  // The server takes one file per path: each run drops the folder under a name of its own (a
+  // link to it, which a dropped path may be).
+  const dropName = async (name: string): Promise<string> => {
+    const link = path.join(folder, name);
+    await fs.symlink(source, link);
+    return link;
+  };
 
   const allTools: Array<BenchTool & { completes: S3Call['operation']; run(round: number): Promise<ManyRun> }> = [
     ...[true, false].map((mediaInfo) => ({
@@ -213,14 +220,16 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
           token: user.token,
           appId: user.appId,
           storageId: storage.id,
-          folder: source,
+          folder: await dropName(`dropped-${mediaInfo ? 'agent' : 'agent-without-media-info'}-${round}`),
           databaseFolder: path.join(folder, `database-${mediaInfo}-${round}`),
           mediaInfo,
         };
         const profile = cpuProfileFolder ? ['--cpu-prof', '--cpu-prof-dir', cpuProfileFolder] : [];
         const { stdout } = await runCommand(process.execPath, [...profile, '--import', 'tsx', agentManyScript, JSON.stringify(job)]);
-        const run = lastJsonLine<ManyRun & { statuses: Record<string, number> }>(stdout);
-        if (run.files !== count || run.statuses.COMPLETED !== count) throw new Error(`The agent's uploads ended ${JSON.stringify(run.statuses)}`);
+        const run = lastJsonLine<ManyRun & { statuses: Record<string, number>; firstError?: unknown }>(stdout);
+        if (run.files !== count || run.statuses.COMPLETED !== count) {
+          throw new Error(`The agent's uploads ended ${JSON.stringify(run.statuses)}, the first failure: ${JSON.stringify(run.firstError)}`);
+        }
         return run;
       },
     })),

@@ -65,7 +65,11 @@ const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 const heapUsedAfterBytes = gc ? process.memoryUsage().heapUsed : undefined;
 const statuses: Record<string, number> = {};
-for (const item of await uploaderService.getAllAssets()) statuses[item.state.status] = (statuses[item.state.status] ?? 0) + 1;
+let firstError: unknown;
+for (const item of await uploaderService.getAllAssets()) {
+  statuses[item.state.status] = (statuses[item.state.status] ?? 0) + 1;
+  firstError ??= item.error;
+}
 await clients.close();
 await database.close();
 console.log(
@@ -78,6 +82,7 @@ console.log(
     cpuUserMs: cpu.user / 1000,
     cpuSystemMs: cpu.system / 1000,
     ...(heapUsedAfterBytes !== undefined && { heapUsedAfterBytes }),
+    ...(firstError !== undefined && { firstError }),
   }),
 );
 // Timers of the services (the batched events, the jobs service) would keep the process alive.

@@ -109,6 +109,17 @@ describe('HttpClient with a streamed body', () => {
     expect(source).toMatchObject({ opened: 1, closed: 1 });
   });
 
+  it('sends an empty body without opening the source', async () => {
+    let opened = 0;
+    const open = async function* (): AsyncGenerator<Uint8Array> {
+      opened += 1;
+      yield Buffer.alloc(1);
+    };
+    await client().request({ url: `${base}/sink`, method: 'put', body: new StreamedBody(0, open) });
+    expect(seen.map((request) => [request.contentLength, request.received])).toEqual([['0', 0]]);
+    expect(opened).toBe(0);
+  });
+
   it('reads the source again from its start for a retried attempt', async () => {
     const { source, open } = countedSource(5);
     flakyLeft = 2;

@@ -187,20 +187,22 @@ export class HttpClient {
     let bodyFailure: Error | undefined;
     let pieces: AsyncGenerator<Uint8Array> | undefined;
     let body: Dispatcher.RequestOptions['body'];
-    const [bytes, bodyHeaders] = request.body instanceof StreamedBody ? [undefined, headers] : bodyBytes(request.body, headers);
     if (request.body instanceof StreamedBody) {
-      headers = { ...withoutHeader(headers, 'content-length')[0], 'content-length': String(request.body.length) };
-      pieces = streamedPieces(
-        request.body,
-        () => attemptEnded,
-        (error) => (bodyFailure = error),
-        options.onUploadProgress,
-      );
-      body = pieces as unknown as Readable;
-    } else if (bytes) {
-      headers = { ...withoutHeader(bodyHeaders, 'content-length')[0], 'content-length': String(bytes.length) };
-      // undici takes an async iterable body although its types do not say so.
-      body = bytes.length === 0 ? bytes : (bodyPieces(bytes, options.onUploadProgress) as unknown as Readable);
+      const streamed = request.body;
+      headers = { ...withoutHeader(headers, 'content-length')[0], 'content-length': String(streamed.length) };
+      if (streamed.length > 0) {
+        pieces = streamedPieces(streamed, () => attemptEnded, (error) => (bodyFailure = error), options.onUploadProgress);
+        // undici takes an async iterable body although its types do not say so.
+        body = pieces as unknown as Readable;
+      } else {
+        body = Buffer.alloc(0);
+      }
+    } else {
+      const [bytes, bodyHeaders] = bodyBytes(request.body, headers);
+      if (bytes) {
+        headers = { ...withoutHeader(bodyHeaders, 'content-length')[0], 'content-length': String(bytes.length) };
+        body = bytes.length === 0 ? bytes : (bodyPieces(bytes, options.onUploadProgress) as unknown as Readable);
+      }
     }
 
     const logUrl = redactRequestUrl(url.href);
