@@ -197,35 +197,31 @@ const writeBenchFolder = async (folder: string, count: number, size: number): Pr
 
 const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: string | undefined, only: string[] | undefined) => {
   const folder = await makeBenchFolder('bench-upload-many-');
-  const [server, sink] = await Promise.all([startTestServer(), startFakeS3({ discard: true })]);
-  const user = server.state.addUser();
-  const storage = seedS3Storage(server.state, sink);
+  const sink = await startFakeS3({ discard: true });
   const source = path.join(folder, 'dropped');
   if (cpuProfileFolder) await fs.mkdir(cpuProfileFolder, { recursive: true });
-  // The server takes one file per path: each run drops the folder under a name of its own (a
-  // link to it, which a dropped path may be).
-  const dropName = async (name: string): Promise<string> => {
-    const link = path.join(folder, name);
-    await fs.symlink(source, link);
-    return link;
-  };
 
   const allTools: Array<BenchTool & { completes: S3Call['operation']; run(round: number): Promise<ManyRun> }> = [
     ...[true, false].map((mediaInfo) => ({
       name: mediaInfo ? 'agent' : 'agent-without-media-info',
       completes: 'complete' as const,
       async run(round: number) {
+        // A new server for each run: what earlier runs left there (and its searches through it)
+        // must not slow this one down, and it takes one file per path.
+        const server = await startTestServer();
+        const user = server.state.addUser();
+        const storage = seedS3Storage(server.state, sink);
         const job = {
           host: server.host,
           token: user.token,
           appId: user.appId,
           storageId: storage.id,
-          folder: await dropName(`dropped-${mediaInfo ? 'agent' : 'agent-without-media-info'}-${round}`),
+          folder: source,
           databaseFolder: path.join(folder, `database-${mediaInfo}-${round}`),
           mediaInfo,
         };
         const profile = cpuProfileFolder ? ['--cpu-prof', '--cpu-prof-dir', cpuProfileFolder] : [];
-        const { stdout } = await runCommand(process.execPath, [...profile, '--import', 'tsx', agentManyScript, JSON.stringify(job)]);
+        const { stdout } = await runCommand(process.execPath, [...profile, '--import', 'tsx', agentManyScript, JSON.stringify(job)]).finally(() => server.close());
         const run = lastJsonLine<ManyRun & { statuses: Record<string, number>; firstError?: unknown }>(stdout);
         if (run.files !== count || run.statuses.COMPLETED !== count) {
           throw new Error(`The agent's uploads ended ${JSON.stringify(run.statuses)}, the first failure: ${JSON.stringify(run.firstError)}`);
@@ -300,7 +296,7 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
       }),
     );
   } finally {
-    await Promise.all([server.close(), sink.close()]);
+    await sink.close();
     await fs.rm(folder, { recursive: true, force: true });
   }
 };
