@@ -182,7 +182,11 @@ interface ManyRun {
   baselineRssBytes?: number;
   cpuUserMs?: number;
   cpuSystemMs?: number;
+  addMs?: number;
+  maxRssAfterAddBytes?: number;
   heapUsedAfterBytes?: number;
+  externalAfterBytes?: number;
+  rssAfterBytes?: number;
 }
 
 /** N files of `size` bytes, each unlike the others (its number stamped every 4 KiB). */
@@ -272,7 +276,15 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
           medianMiBPerSecond: Number(((perSecond * args.size) / MiB).toFixed(1)),
           peakRssBytes: Math.max(...runs.map((run) => run.maxRssBytes ?? 0)),
           medianCpuMsPerFile: Number((median(cpuMs) / count).toFixed(3)),
-          ...(runs.some((run) => run.heapUsedAfterBytes !== undefined) && { maxHeapUsedAfterGcBytes: Math.max(...runs.map((run) => run.heapUsedAfterBytes ?? 0)) }),
+          ...(runs.some((run) => run.addMs !== undefined) && {
+            medianAddMs: Number(median(runs.map((run) => run.addMs ?? 0)).toFixed(0)),
+            peakRssOfTheAddBytes: Math.max(...runs.map((run) => run.maxRssAfterAddBytes ?? 0)),
+          }),
+          ...(runs.some((run) => run.heapUsedAfterBytes !== undefined) && {
+            maxHeapUsedAfterGcBytes: Math.max(...runs.map((run) => run.heapUsedAfterBytes ?? 0)),
+            maxExternalAfterGcBytes: Math.max(...runs.map((run) => run.externalAfterBytes ?? 0)),
+            maxRssAfterGcBytes: Math.max(...runs.map((run) => run.rssAfterBytes ?? 0)),
+          }),
           objectsVerified: true,
         }),
       );

@@ -56,6 +56,9 @@ const cpuBefore = process.cpuUsage();
 const startedAt = performance.now();
 const added = await uploaderService.addPaths({ paths: [job.folder], options: { storageId: job.storageId }, ancestorPath: '/' });
 const ids = added.flatMap((entry) => (entry.type === 'success' ? [entry.asset.id] : []));
+// The peak so far is the drop's: resolving, storing and announcing every item at once.
+const addMs = performance.now() - startedAt;
+const maxRssAfterAddBytes = process.resourceUsage().maxRSS * 1024;
 await uploaderService.runAssets(ids);
 const ms = performance.now() - startedAt;
 const cpu = process.cpuUsage(cpuBefore);
@@ -63,7 +66,8 @@ const cpu = process.cpuUsage(cpuBefore);
 // With --expose-gc: what the process still holds once the uploads are over.
 const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
-const heapUsedAfterBytes = gc ? process.memoryUsage().heapUsed : undefined;
+const after = gc ? process.memoryUsage() : undefined;
+const heapUsedAfterBytes = after?.heapUsed;
 const statuses: Record<string, number> = {};
 let firstError: unknown;
 for (const item of await uploaderService.getAllAssets()) {
@@ -78,10 +82,12 @@ console.log(
     files: ids.length,
     statuses,
     baselineRssBytes,
+    addMs,
+    maxRssAfterAddBytes,
     maxRssBytes: process.resourceUsage().maxRSS * 1024,
     cpuUserMs: cpu.user / 1000,
     cpuSystemMs: cpu.system / 1000,
-    ...(heapUsedAfterBytes !== undefined && { heapUsedAfterBytes }),
+    ...(after && { heapUsedAfterBytes, externalAfterBytes: after.external, rssAfterBytes: after.rss }),
     ...(firstError !== undefined && { firstError }),
   }),
 );

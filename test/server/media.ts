@@ -604,9 +604,13 @@ export class MediaState {
     const type = objectType ?? (this.collections.get(objectId) ? 'collections' : 'assets');
     if (type === 'assets') this.requireAsset(objectId);
     else this.requireCollection(objectId);
-    const known = this.collectionEntries.find((e) => e.collection_id === collectionId && e.object_id === objectId);
-    if (known) return known;
-    const last = this.entriesOf(collectionId).at(-1)?.custom_order ?? 0;
+    // One pass, no sort: a benchmark adds thousands of assets to one collection.
+    let last = 0;
+    for (const entry of this.collectionEntries.all()) {
+      if (entry.collection_id !== collectionId) continue;
+      if (entry.object_id === objectId) return entry;
+      last = Math.max(last, entry.custom_order);
+    }
     return this.collectionEntries.insert({
       collection_id: collectionId,
       object_id: objectId,
