@@ -9,18 +9,32 @@
  * baseline), and a last line with the agent's ratio to the best multipart peer.
  *
  *   node --import tsx bench/upload.ts [--size 2GiB] [--rounds 3]
+ *
+ * With `--files N`, the many-files road instead: a folder of N files of `--size` (1 MiB by
+ * default) dropped on the agent's uploader service (path resolution, the upload manager, the
+ * S3 uploader and its server entities, LevelDB) against lib-storage uploading the same files
+ * with as many at a time as the agent runs (its default number of concurrent uploads). Prints
+ * files per second for each, the agent's peak RSS and CPU time per file, and the ratio to the
+ * best peer. The agent also runs without its media-information reads (MediaInfo parses every
+ * file), to show what the rest of it costs. `--cpu-prof <folder>` writes a CPU profile of each
+ * agent run there; `--tools a,b` runs only the tools named. Run with NODE_OPTIONS=--expose-gc, the
+ * agent's line also tells the heap it still holds after a collection once its uploads are over.
+ *
+ *   node --import tsx bench/upload.ts --files 1000 --size 1MiB [--rounds 3] [--cpu-prof /tmp/prof] [--tools agent-without-media-info]
  */
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startFakeS3, type FakeS3 } from '../test/server/s3.js';
+import { startFakeS3, type FakeS3, type S3Call } from '../test/server/s3.js';
 import { startTestServer } from '../test/server/server.js';
 import { seedS3Storage } from '../test/server/uploads.js';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_NUM_CONCURRENT_CHUNKS } from '../main/transfer/upload/state.js';
+import { DEFAULT_NUM_CONCURRENT_UPLOADS } from '../main/transfer/upload/upload-manager.js';
 import { SKIP_READ_PIECE_BYTES } from '../main/transfer/upload/chunk-reader.js';
 import { writeBenchFile } from './lib/bench-file.js';
-import { lastJsonLine, makeBenchFolder, medianLine, onPath, parseBenchArgs, ratioToBestPeer, runCommand, runRounds, runnableTools, type BenchTool } from './lib/bench-runs.js';
+import { lastJsonLine, makeBenchFolder, median, medianLine, MiB, onPath, parseBenchArgs, ratioToBestPeer, runCommand, runRounds, runnableTools, type BenchArgs, type BenchTool } from './lib/bench-runs.js';
 
 interface Run {
   ms: number;
@@ -44,9 +58,32 @@ interface Tool extends BenchTool {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const agentScript = path.join(here, 'lib', 'agent-upload.ts');
 const sdkScript = path.join(here, 'lib', 'sdk-upload.ts');
+const agentManyScript = path.join(here, 'lib', 'agent-upload-many.ts');
+const sdkManyScript = path.join(here, 'lib', 'sdk-upload-many.ts');
+
+/** Takes `--name <value>` (or `--name=value`) out of the arguments. */
+const takeFlag = (argv: string[], name: string): string | undefined => {
+  const at = argv.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  const [arg] = argv.splice(at, 1) as [string];
+  if (arg.includes('=')) return arg.slice(name.length + 1);
+  const [value] = argv.splice(at, 1);
+  if (value === undefined) throw new Error(`${name} takes a value`);
+  return value;
+};
 
 const main = async () => {
-  const args = parseBenchArgs(process.argv.slice(2), { size: 2 * 1024 ** 3, rounds: 3 });
+  const argv = process.argv.slice(2);
+  const files = takeFlag(argv, '--files');
+  const cpuProfileFolder = takeFlag(argv, '--cpu-prof');
+  const only = takeFlag(argv, '--tools')?.split(',');
+  if (files !== undefined) {
+    const count = Math.floor(Number(files));
+    if (!(count >= 1)) throw new Error('--files takes a number of at least 1');
+    await manyFiles(count, parseBenchArgs(argv, { size: MiB, rounds: 3 }), cpuProfileFolder, only);
+    return;
+  }
+  const args = parseBenchArgs(argv, { size: 2 * 1024 ** 3, rounds: 3 });
   const folder = await makeBenchFolder('bench-upload-');
   const [server, sink] = await Promise.all([startTestServer(), startFakeS3({ discard: true })]);
   const user = server.state.addUser();
@@ -134,6 +171,144 @@ const main = async () => {
     }
   } finally {
     await Promise.all([server.close(), sink.close()]);
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+};
+
+interface ManyRun {
+  ms: number;
+  files: number;
+  maxRssBytes?: number;
+  baselineRssBytes?: number;
+  cpuUserMs?: number;
+  cpuSystemMs?: number;
+  addMs?: number;
+  maxRssAfterAddBytes?: number;
+  heapUsedAfterBytes?: number;
+  externalAfterBytes?: number;
+  rssAfterBytes?: number;
+}
+
+/** N files of `size` bytes, each unlike the others (its number stamped every 4 KiB). */
+const writeBenchFolder = async (folder: string, count: number, size: number): Promise<void> => {
+  await fs.mkdir(folder, { recursive: true });
+  const block = randomBytes(size);
+  for (let n = 0; n < count; n += 1) {
+    for (let at = 0; at + 8 <= size; at += 4096) block.writeDoubleLE(n * size + at, at);
+    await fs.writeFile(path.join(folder, `file-${String(n).padStart(6, '0')}.bin`), block);
+  }
+};
+
+const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: string | undefined, only: string[] | undefined) => {
+  const folder = await makeBenchFolder('bench-upload-many-');
+  const sink = await startFakeS3({ discard: true });
+  const source = path.join(folder, 'dropped');
+  if (cpuProfileFolder) await fs.mkdir(cpuProfileFolder, { recursive: true });
+
+  const allTools: Array<BenchTool & { completes: S3Call['operation']; run(round: number): Promise<ManyRun> }> = [
+    ...[true, false].map((mediaInfo) => ({
+      name: mediaInfo ? 'agent' : 'agent-without-media-info',
+      completes: 'complete' as const,
+      async run(round: number) {
+        // A new server for each run: what earlier runs left there (and its searches through it)
+        // must not slow this one down, and it takes one file per path.
+        const server = await startTestServer();
+        const user = server.state.addUser();
+        const storage = seedS3Storage(server.state, sink);
+        const job = {
+          host: server.host,
+          token: user.token,
+          appId: user.appId,
+          storageId: storage.id,
+          folder: source,
+          databaseFolder: path.join(folder, `database-${mediaInfo}-${round}`),
+          mediaInfo,
+        };
+        const profile = cpuProfileFolder ? ['--cpu-prof', '--cpu-prof-dir', cpuProfileFolder] : [];
+        const { stdout } = await runCommand(process.execPath, [...profile, '--import', 'tsx', agentManyScript, JSON.stringify(job)]).finally(() => server.close());
+        const run = lastJsonLine<ManyRun & { statuses: Record<string, number>; firstError?: unknown }>(stdout);
+        if (run.files !== count || run.statuses.COMPLETED !== count) {
+          throw new Error(`The agent's uploads ended ${JSON.stringify(run.statuses)}, the first failure: ${JSON.stringify(run.firstError)}`);
+        }
+        return run;
+      },
+    })),
+    {
+      name: 'lib-storage',
+      completes: 'putObject',
+      async run(round) {
+        const job = { endpoint: sink.endpoint, bucket: sink.bucket, prefix: `lib-storage-${round}`, folder: source, partSize: DEFAULT_CHUNK_SIZE, concurrency: DEFAULT_NUM_CONCURRENT_UPLOADS };
+        const { stdout } = await runCommand(process.execPath, ['--import', 'tsx', sdkManyScript, JSON.stringify(job)]);
+        return lastJsonLine<ManyRun>(stdout);
+      },
+    },
+  ];
+
+  const tools = allTools.filter((tool) => !only || only.includes(tool.name));
+  if (tools.length === 0) throw new Error(`--tools names none of ${allTools.map((tool) => tool.name).join(', ')}`);
+
+  try {
+    await writeBenchFolder(source, count, args.size);
+    spawnSync('sync');
+    // The rounds' log lines show the throughput of all the files together.
+    const results = await runRounds(tools, { ...args, size: count * args.size }, async (tool, round) => {
+      const before = sink.calls.length;
+      const run = await tool.run(round);
+      const stored = sink.calls.slice(before).filter((call) => call.operation === tool.completes && call.contentLength !== undefined);
+      if (stored.length !== count) throw new Error(`${tool.name}: the sink completed ${stored.length} objects, expected ${count}`);
+      return run;
+    });
+
+    const filesPerSecond = new Map<string, number>();
+    for (const tool of tools) {
+      const runs = results.get(tool.name)!;
+      const perSecond = median(runs.map((run) => (count / run.ms) * 1000));
+      filesPerSecond.set(tool.name, perSecond);
+      const cpuMs = runs.map((run) => (run.cpuUserMs ?? 0) + (run.cpuSystemMs ?? 0));
+      console.log(
+        JSON.stringify({
+          tool: tool.name,
+          files: count,
+          fileSize: args.size,
+          rounds: runs.length,
+          concurrentUploads: DEFAULT_NUM_CONCURRENT_UPLOADS,
+          medianFilesPerSecond: Number(perSecond.toFixed(1)),
+          medianMiBPerSecond: Number(((perSecond * args.size) / MiB).toFixed(1)),
+          peakRssBytes: Math.max(...runs.map((run) => run.maxRssBytes ?? 0)),
+          medianCpuMsPerFile: Number((median(cpuMs) / count).toFixed(3)),
+          ...(runs.some((run) => run.addMs !== undefined) && {
+            medianAddMs: Number(median(runs.map((run) => run.addMs ?? 0)).toFixed(0)),
+            peakRssOfTheAddBytes: Math.max(...runs.map((run) => run.maxRssAfterAddBytes ?? 0)),
+          }),
+          ...(runs.some((run) => run.heapUsedAfterBytes !== undefined) && {
+            maxHeapUsedAfterGcBytes: Math.max(...runs.map((run) => run.heapUsedAfterBytes ?? 0)),
+            maxExternalAfterGcBytes: Math.max(...runs.map((run) => run.externalAfterBytes ?? 0)),
+            maxRssAfterGcBytes: Math.max(...runs.map((run) => run.rssAfterBytes ?? 0)),
+          }),
+          objectsVerified: true,
+        }),
+      );
+    }
+    const peer = filesPerSecond.get('lib-storage');
+    const agentRuns = results.get('agent') ?? results.get('agent-without-media-info') ?? [];
+    const ratioOf = (tool: string): number | undefined => {
+      const agent = filesPerSecond.get(tool);
+      return agent === undefined || peer === undefined ? undefined : (ratioToBestPeer(agent, [['lib-storage', peer]])?.ratio as number | undefined);
+    };
+    console.log(
+      JSON.stringify({
+        ratio: ratioOf('agent') ?? null,
+        ratioWithoutMediaInfo: ratioOf('agent-without-media-info') ?? null,
+        agentFilesPerSecond: filesPerSecond.has('agent') ? Number(filesPerSecond.get('agent')!.toFixed(1)) : null,
+        bestPeer: 'lib-storage',
+        bestPeerFilesPerSecond: peer === undefined ? null : Number(peer.toFixed(1)),
+        agentPeakRssBytes: Math.max(...agentRuns.map((run) => run.maxRssBytes ?? 0)),
+        agentBaselineRssBytes: Math.min(...agentRuns.map((run) => run.baselineRssBytes ?? 0)),
+        ...(cpuProfileFolder && { cpuProfiles: cpuProfileFolder }),
+      }),
+    );
+  } finally {
+    await sink.close();
     await fs.rm(folder, { recursive: true, force: true });
   }
 };

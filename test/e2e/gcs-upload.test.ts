@@ -1,7 +1,11 @@
 // Google Cloud Storage uploads end to end: the real clients against the test server, whose fake
 // storage (test/server/gcs.ts) checks the resumable uploads, the compose requests and the
 // deletes as the storage does.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ulid } from 'ulid';
@@ -11,6 +15,7 @@ import { PROXY_UPLOAD_ENDPOINTS } from '../../main/transfer/upload/endpoints.js'
 import { calculateSourceChecksum } from '../../main/transfer/upload/checksum.js';
 import { GcsStorageError, UnexpectedHeaderError, type UploadFailedError } from '../../main/transfer/upload/errors.js';
 import { GcsSingleUpload } from '../../main/transfer/upload/gcs-uploads.js';
+import { MAX_CHUNK_SIZE } from '../../main/transfer/upload/chunk-size.js';
 import { toUploadItemError } from '../../main/transfer/upload/records.js';
 import { getFileSourceStream } from '../../main/transfer/upload/source.js';
 import { buildChunkTable, createUploadState } from '../../main/transfer/upload/state.js';
@@ -21,6 +26,7 @@ import { startTestServer, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
 import { uploadSideOf } from '../server/uploads.js';
 import { createCloudUpload, runUntilSent } from './cloud-upload-clients.js';
+import type { UploadClients } from './upload-clients.js';
 import { killMidway, readStoredState, runToEnd, runnerConfig } from './runner-process.js';
 import { runUpload, serverFileOf, useTestClients, writeRandomFile } from './upload-fixture.js';
 
@@ -209,43 +215,159 @@ describe('a Google Cloud Storage upload meeting storage faults', () => {
   });
 });
 
+/** A proxy upload of `filePath` to `uploadUrl`, with server entities that are already there. */
+const proxyUpload = (api: UploadClients, storageId: string, uploadUrl: string, source: { path: string; size: number }) => {
+  const lifecycle: EntitiesLifecycle = {
+    async prepareEntities(context) {
+      const kind = context.getState().uploadKind;
+      if (kind.kind !== 'proxy' || kind.proxyId) return;
+      context.updateState({ target: { type: 'existingAsset', assetId: 'asset-1' }, uploadKind: { ...kind, proxyId: 'proxy-1' } });
+      context.emit('uploadEntityCreated', { state: context.getState(), entity: { id: 'proxy-1', upload_url: uploadUrl } });
+    },
+    finalize: async () => undefined,
+    cleanupEntities: async () => undefined,
+  };
+  return new GcsSingleUpload({
+    apiClient: api.api,
+    httpClient: api.storageHttp,
+    collectionsManager: api.collections,
+    getSourceStream: getFileSourceStream,
+    calculateChecksum: calculateSourceChecksum,
+    state: createUploadState({
+      id: ulid(),
+      fileInfo: { streamSource: { type: 'path', path: source.path }, targetPath: 'clip.mp4', size: source.size, mimeType: 'video/mp4' },
+      options: { storageId },
+      target: { type: 'existingAsset', assetId: 'asset-1' },
+      uploadKind: { kind: 'proxy', create: {} },
+    }),
+    storageOptions: { id: storageId, method: 'GCS' },
+    endpoints: PROXY_UPLOAD_ENDPOINTS,
+    entitiesLifecycle: lifecycle,
+  });
+};
+
+interface SessionPut {
+  contentLength: string | undefined;
+  received: number;
+  sha256: string;
+  /** The request's body arrived whole. */
+  complete: boolean;
+}
+
+/**
+ * A resumable-upload peer that keeps no bytes: it hashes and counts what a session is sent, so
+ * a file larger than memory can go through it. `refuse` answers the PUT at once with a storage
+ * error, without reading the body.
+ */
+const startSessionSink = async (options: { refuse?: boolean } = {}) => {
+  const puts: SessionPut[] = [];
+  const server = createServer((request, response) => {
+    if (request.method === 'POST') {
+      response.writeHead(201, { location: `http://127.0.0.1:${(server.address() as AddressInfo).port}/session/1?upload_id=1` }).end();
+      return;
+    }
+    if (options.refuse) {
+      response.writeHead(403, { 'content-type': 'application/xml', connection: 'close' }).end(gcsErrorXml('AccessDenied', 'Access denied.'));
+      return;
+    }
+    const hash = createHash('sha256');
+    const put: SessionPut = { contentLength: request.headers['content-length'], received: 0, sha256: '', complete: false };
+    puts.push(put);
+    request.on('data', (piece: Buffer) => {
+      put.received += piece.length;
+      hash.update(piece);
+    });
+    request.on('end', () => {
+      put.complete = true;
+      put.sha256 = hash.digest('hex');
+      response.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/proxies/clip.mp4?X-Goog-Signature=c2VjcmV0`,
+    puts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+};
+
+/** The SHA-256 of a file, read as a stream. */
+const sha256OfFile = async (file: string): Promise<string> => {
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+  return hash.digest('hex');
+};
+
 describe('a Google Cloud Storage proxy upload', () => {
   it('sends the whole file in one resumable upload', async () => {
     const api = await clients.start();
     const { storage, bucket } = seedGcsStorage(server.state);
     const key = 'proxies/clip.mp4';
-    const lifecycle: EntitiesLifecycle = {
-      async prepareEntities(context) {
-        const kind = context.getState().uploadKind;
-        if (kind.kind !== 'proxy' || kind.proxyId) return;
-        context.updateState({ target: { type: 'existingAsset', assetId: 'asset-1' }, uploadKind: { ...kind, proxyId: 'proxy-1' } });
-        context.emit('uploadEntityCreated', { state: context.getState(), entity: { id: 'proxy-1', upload_url: bucket.signedUrl(server.url, 'POST', key) } });
-      },
-      finalize: async () => undefined,
-      cleanupEntities: async () => undefined,
-    };
-    const upload = new GcsSingleUpload({
-      apiClient: api.api,
-      httpClient: api.storageHttp,
-      collectionsManager: api.collections,
-      getSourceStream: getFileSourceStream,
-      calculateChecksum: calculateSourceChecksum,
-      state: createUploadState({
-        id: ulid(),
-        fileInfo: { streamSource: { type: 'path', path: filePath }, targetPath: 'clip.mp4', size: SIZE, mimeType: 'video/mp4' },
-        options: { storageId: storage.id },
-        target: { type: 'existingAsset', assetId: 'asset-1' },
-        uploadKind: { kind: 'proxy', create: {} },
-      }),
-      storageOptions: { id: storage.id, method: 'GCS' },
-      endpoints: PROXY_UPLOAD_ENDPOINTS,
-      entitiesLifecycle: lifecycle,
-    });
-    const result = await runUpload(upload);
+    const result = await runUpload(proxyUpload(api, storage.id, bucket.signedUrl(server.url, 'POST', key), { path: filePath, size: SIZE }));
 
     expect(result.error).toBeUndefined();
     expect(result.state.status).toBe('COMPLETED');
     expect(bucket.sha256Of(key)).toBe(fileSha256);
     expect(bucket.events.map((event) => event.kind)).toEqual(['start', 'put']);
+  });
+
+  it('streams a file larger than the largest chunk held in memory, byte for byte', async () => {
+    // Sparse, with random bytes at its start, middle and end: cheap to make, and any misplaced read shows.
+    const large = path.join(folder, 'large-proxy.bin');
+    const size = MAX_CHUNK_SIZE + 1;
+    const handle = await open(large, 'w');
+    try {
+      await handle.truncate(size);
+      for (const offset of [0, Math.floor(size / 2), size - 4096]) await handle.write(randomBytes(4096), 0, 4096, offset);
+    } finally {
+      await handle.close();
+    }
+    const sink = await startSessionSink();
+    try {
+      const api = await clients.start();
+      const progress: number[] = [];
+      const upload = proxyUpload(api, 'storage-gcs', sink.url, { path: large, size });
+      upload.on('progress', ({ event }) => progress.push(event.loaded));
+      const result = await runUpload(upload);
+
+      expect(result.error).toBeUndefined();
+      expect(result.state.status).toBe('COMPLETED');
+      expect(sink.puts).toEqual([{ contentLength: String(size), received: size, sha256: await sha256OfFile(large), complete: true }]);
+      // Progress moved on many times on the way, up to the whole size.
+      expect(progress.length).toBeGreaterThan(100);
+      expect(progress.at(-1)).toBe(size);
+    } finally {
+      await sink.close();
+      await rm(large, { force: true });
+    }
+  });
+
+  it.each([
+    { name: 'a file removed before its upload', fault: 'removed' as const, message: /^Chunk 0 failed: The body's source could not be read: ENOENT/ },
+    { name: 'a file shorter than when it was added', fault: 'shrunk' as const, message: /^Chunk 0 failed: The body's source gave 1000 bytes where 5000 were announced$/ },
+    { name: 'a storage that refuses the bytes before reading them', fault: 'refused' as const, message: /^Chunk 0 failed: Access denied\. \(AccessDenied\)$/ },
+  ])('fails its chunk on $name, sending the file only once', async ({ fault, message }) => {
+    const file = path.join(folder, `proxy-${fault}.bin`);
+    await writeRandomFile(file, fault === 'shrunk' ? 1000 : 5000);
+    if (fault === 'removed') await rm(file);
+    const sink = await startSessionSink({ refuse: fault === 'refused' });
+    try {
+      const api = await clients.start();
+      const result = await runUpload(proxyUpload(api, 'storage-gcs', sink.url, { path: file, size: 5000 }));
+
+      expect(result.state.status).toBe('FAILED');
+      expect(result.state.chunks?.[0]?.status).toBe('FAILED');
+      expect(toUploadItemError(result.error).message).toMatch(message);
+      // Never retried, and no PUT that the storage took whole.
+      expect(sink.puts.filter((put) => put.complete && put.received === 5000)).toEqual([]);
+      expect(sink.puts.length).toBeLessThanOrEqual(1);
+    } finally {
+      await sink.close();
+      await rm(file, { force: true });
+    }
   });
 });

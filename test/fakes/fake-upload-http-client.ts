@@ -1,3 +1,4 @@
+import { StreamedBody } from '../../main/core/network/streamed-body.js';
 import type { HttpRequest, HttpRequestOptions, HttpResponse } from '../../main/core/network/types.js';
 import { UploadAbortedError } from '../../main/transfer/upload/errors.js';
 import type { UploadHttpRequester } from '../../main/transfer/upload/upload-http-client.js';
@@ -9,8 +10,18 @@ export interface RecordedStorageRequest {
   bytes?: Buffer;
 }
 
-/** Answers a storage request: a partial response, or a throw. */
-export type FakeStorageHandler = (request: HttpRequest) => Partial<HttpResponse> | undefined | Promise<Partial<HttpResponse> | undefined>;
+/** Answers a storage request (with the bytes of its body, when it has some): a partial response, or a throw. */
+export type FakeStorageHandler = (
+  request: HttpRequest,
+  bytes?: Buffer,
+) => Partial<HttpResponse> | undefined | Promise<Partial<HttpResponse> | undefined>;
+
+/** A streamed body read whole, as the storage would take it; a source failure fails the request. */
+const readStreamedBody = async (body: StreamedBody): Promise<Buffer> => {
+  const pieces: Buffer[] = [];
+  for await (const piece of body.open()) pieces.push(Buffer.from(piece));
+  return Buffer.concat(pieces);
+};
 
 /**
  * A storage peer in memory behind the upload HTTP client's interface. It records every
@@ -44,7 +55,11 @@ export class FakeUploadHttpClient implements UploadHttpRequester {
   }
 
   async request<Body = unknown>(request: HttpRequest, options: HttpRequestOptions = {}): Promise<HttpResponse<Body>> {
-    const bytes = ArrayBuffer.isView(request.body) ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength) : undefined;
+    const bytes = ArrayBuffer.isView(request.body)
+      ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength)
+      : request.body instanceof StreamedBody
+        ? await readStreamedBody(request.body)
+        : undefined;
     this.requests.push(bytes ? { request, options, bytes: Buffer.from(bytes) } : { request, options });
     const { abortSignal } = options;
     if (abortSignal?.aborted) throw new UploadAbortedError();
@@ -63,7 +78,7 @@ export class FakeUploadHttpClient implements UploadHttpRequester {
       }
       await Promise.resolve();
       if (abortSignal?.aborted) throw new UploadAbortedError();
-      const answer = (await this.handler?.(request)) ?? {};
+      const answer = (await this.handler?.(request, bytes)) ?? {};
       options.onUploadProgress?.({ lengthComputable: true, loaded: total, total });
       return { status: 200, statusText: 'OK', headers: {}, body: '' as Body, request, ...answer } as HttpResponse<Body>;
     } finally {

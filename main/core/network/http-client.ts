@@ -6,6 +6,7 @@ import { RetryAbortedError, retryWithBackoff } from '../../transfer/retry.js';
 import { HttpRequestAbortedError, HttpTransportError } from './errors.js';
 import type { NetworkAgents } from './proxy.js';
 import { redactRequestUrl } from './redact.js';
+import { StreamedBody, StreamedBodyLengthError, StreamedBodySourceError } from './streamed-body.js';
 import { DEFAULT_RETRY_OPTIONS, retryDelayFromRetryAfter, shouldRetryRequest, TransportAttemptError } from './retry-policy.js';
 import type { HttpHeaders, HttpQuery, HttpRequest, HttpRequestOptions, HttpResponse, ProxyResolver, UploadProgressEvent } from './types.js';
 
@@ -62,6 +63,43 @@ async function* bodyPieces(bytes: Buffer, onProgress: ((event: UploadProgressEve
     // Resumed only when the transport asks for the next piece: this one has been handed over.
     onProgress?.({ lengthComputable: true, loaded: offset + piece.length, total });
   }
+}
+
+/**
+ * A streamed body's pieces as its source gives them, counted against its length. The source is
+ * closed when the transport stops asking, and as soon as the attempt has ended.
+ */
+async function* streamedPieces(
+  body: StreamedBody,
+  ended: () => boolean,
+  onFailure: (error: Error) => void,
+  onProgress: ((event: UploadProgressEvent) => void) | undefined,
+) {
+  const total = body.length;
+  let loaded = 0;
+  const fail = (error: Error): Error => {
+    onFailure(error);
+    return error;
+  };
+  const source = body.open()[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await source.next();
+      } catch (error) {
+        throw fail(new StreamedBodySourceError(error));
+      }
+      if (next.done || ended()) break;
+      loaded += next.value.byteLength;
+      if (loaded > total) throw fail(new StreamedBodyLengthError(total, loaded));
+      yield next.value;
+      onProgress?.({ lengthComputable: true, loaded, total });
+    }
+  } finally {
+    await source.return?.();
+  }
+  if (loaded !== total && !ended()) throw fail(new StreamedBodyLengthError(total, loaded));
 }
 
 const bodyBytes = (body: unknown, headers: HttpHeaders): [Buffer | undefined, HttpHeaders] => {
@@ -145,12 +183,26 @@ export class HttpClient {
 
     const [otherHeaders, ownUserAgent] = withoutHeader(request.headers ?? {}, 'user-agent');
     let headers: HttpHeaders = { ...otherHeaders, 'user-agent': ownUserAgent ? `${this.userAgent} ${ownUserAgent}` : this.userAgent };
-    const [bytes, bodyHeaders] = bodyBytes(request.body, headers);
+    let attemptEnded = false;
+    let bodyFailure: Error | undefined;
+    let pieces: AsyncGenerator<Uint8Array> | undefined;
     let body: Dispatcher.RequestOptions['body'];
-    if (bytes) {
-      headers = { ...withoutHeader(bodyHeaders, 'content-length')[0], 'content-length': String(bytes.length) };
-      // undici takes an async iterable body although its types do not say so.
-      body = bytes.length === 0 ? bytes : (bodyPieces(bytes, options.onUploadProgress) as unknown as Readable);
+    if (request.body instanceof StreamedBody) {
+      const streamed = request.body;
+      headers = { ...withoutHeader(headers, 'content-length')[0], 'content-length': String(streamed.length) };
+      if (streamed.length > 0) {
+        pieces = streamedPieces(streamed, () => attemptEnded, (error) => (bodyFailure = error), options.onUploadProgress);
+        // undici takes an async iterable body although its types do not say so.
+        body = pieces as unknown as Readable;
+      } else {
+        body = Buffer.alloc(0);
+      }
+    } else {
+      const [bytes, bodyHeaders] = bodyBytes(request.body, headers);
+      if (bytes) {
+        headers = { ...withoutHeader(bodyHeaders, 'content-length')[0], 'content-length': String(bytes.length) };
+        body = bytes.length === 0 ? bytes : (bodyPieces(bytes, options.onUploadProgress) as unknown as Readable);
+      }
     }
 
     const logUrl = redactRequestUrl(url.href);
@@ -175,7 +227,13 @@ export class HttpClient {
       text = await response.body.text();
     } catch (error) {
       if (abortSignal?.aborted) throw new HttpRequestAbortedError('Request aborted');
+      // The body's own failure, not the transport's: sending it again would fail the same way.
+      if (bodyFailure) throw bodyFailure;
       throw new TransportAttemptError(error);
+    } finally {
+      // A storage may answer before it has read the whole body; nothing more is read for it.
+      attemptEnded = true;
+      pieces?.return(undefined).catch(() => undefined);
     }
 
     const json = options.responseType === 'json';

@@ -13,7 +13,7 @@ export interface HttpRequest {
   url: string;
   method: HttpMethod;
   headers?: HttpHeaders;
-  /** A byte array is streamed, a text sent unchanged, anything else present sent as JSON. */
+  /** A byte array or a `StreamedBody` is streamed, a text sent unchanged, anything else present sent as JSON. */
   body?: unknown;
   query?: HttpQuery;
 }

@@ -9,6 +9,7 @@ import type { HttpClient } from '../../core/network/http-client.js';
 import { readAppVersion } from '../../core/startup/version.js';
 import { calculateSourceChecksum } from './checksum.js';
 import type { CollectionsManager } from './chunked-upload.js';
+import type { CollectionsService } from './collections-service.js';
 import { SerialUploadStateStore } from './serial-upload-state-store.js';
 import { createFileSourceStreamGetter } from './source.js';
 import { StorageOptionsCache } from './storage-options.js';
@@ -107,20 +108,26 @@ export const loadUploadsAtStart = async (uploaderService: Pick<UploaderService, 
   return true;
 };
 
-/** Sign-in enables the server jobs for users who may write them; sign-out pauses every upload. Answers how to stop listening. */
+/**
+ * Sign-in and sign-out empty the collection caches, so that one user's collections never serve
+ * another's uploads; sign-in then enables the server jobs for users who may write them, and
+ * sign-out pauses every upload. Answers how to stop listening.
+ */
 export const connectUploadsToSignIn = (
   events: {
     on<E extends keyof ApiClientEvents>(event: E, listener: ApiClientEvents[E]): unknown;
     off<E extends keyof ApiClientEvents>(event: E, listener: ApiClientEvents[E]): unknown;
   },
-  uploaderService: Pick<UploaderService, 'onClientLoggedIn' | 'onClientLoggedOut'>,
+  { uploaderService, collections }: { uploaderService: Pick<UploaderService, 'onClientLoggedIn' | 'onClientLoggedOut'>; collections: Pick<CollectionsService, 'clearCache'> },
   log: ScopedLog,
 ): (() => void) => {
   const onLoggedIn = (status: AuthStatus): void => {
+    collections.clearCache();
     // A failure is logged by the service.
     uploaderService.onClientLoggedIn(status).catch(() => undefined);
   };
   const onLoggedOut = (): void => {
+    collections.clearCache();
     uploaderService.onClientLoggedOut().catch((error: unknown) => {
       log.warn(`Unable to log out uploader service ${error instanceof Error ? error.message : String(error)}`);
     });

@@ -4,6 +4,7 @@ import type { FakeUploadHttpClient } from '../../../test/fakes/fake-upload-http-
 import { randomData } from '../../../test/fakes/memory-source.js';
 import { setUpUploader, type UploaderSetUp } from '../../../test/fakes/storage-uploader-setup.js';
 import type { ApiOperation } from '../../core/api/operation.js';
+import { StreamedBody } from '../../core/network/streamed-body.js';
 import type { HttpRequest } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
 import type { ChunkedUpload, ChunkedUploadInput } from './chunked-upload.js';
@@ -21,7 +22,7 @@ import {
   type ChunkUploadError,
   type UploadFailedError,
 } from './errors.js';
-import { GcsComposeUpload, GcsSingleUpload } from './gcs-uploads.js';
+import { GCS_SINGLE_READ_BYTES, GcsComposeUpload, GcsSingleUpload } from './gcs-uploads.js';
 import { buildChunkTable, ChunkStatus, UploadStatus, type GcsComposeChunkMeta, type UploadChunk } from './state.js';
 
 const MiB = 1_048_576;
@@ -59,11 +60,11 @@ const serve = ({ api, storage }: { api: FakeApiRequester; storage: FakeUploadHtt
     return { compose_url: `${STORAGE}/${key}?compose&${SIGNED}`, key };
   });
   const received = new Map<string, Buffer>();
-  storage.handler = (request: HttpRequest) => {
+  storage.handler = (request: HttpRequest, bytes) => {
     const url = new URL(request.url);
     if (request.method === 'post') return { status: 201, headers: { location: `${url.origin}${url.pathname}?upload_id=session-${url.pathname}` } };
     if (request.method === 'put' && url.searchParams.has('upload_id')) {
-      received.set(url.pathname, Buffer.from(request.body as Uint8Array));
+      received.set(url.pathname, Buffer.from(bytes ?? []));
       return { status: 200 };
     }
     if (request.method === 'put' && url.searchParams.has('compose')) return { status: 200, headers: { 'x-goog-generation': `gen-${url.pathname}` } };
@@ -422,11 +423,26 @@ describe('GcsSingleUpload', () => {
     expect(storage.requests).toHaveLength(0);
   });
 
-  it('refuses a file larger than it can hold in one read', async () => {
-    const { upload, storage } = setUp(GcsSingleUpload, { size: MAX_CHUNK_SIZE + 1, entity: { upload_url: UPLOAD_URL } });
+  it('streams the file from its source in small reads, never as one chunk in memory', async () => {
+    const data = randomData(5 * GCS_SINGLE_READ_BYTES + 17);
+    const { upload, api, storage, source } = setUp(GcsSingleUpload, { data, entity: { upload_url: UPLOAD_URL } });
+    const { received } = serve({ api, storage });
+    await upload.init();
+    await upload.run();
+    const [, put] = storage.requests;
+    expect(put?.request.body).toBeInstanceOf(StreamedBody);
+    expect((put?.request.body as StreamedBody).length).toBe(data.length);
+    expect(received.get('/bucket/proxies/clip.mp4')?.equals(data)).toBe(true);
+    expect(source.opened).toBe(1);
+    expect(Math.max(...source.asked)).toBe(GCS_SINGLE_READ_BYTES);
+  });
+
+  it('refuses a file over the storage limit before sending anything', async () => {
+    const { upload, storage } = setUp(GcsSingleUpload, { size: 5e12 + 1, entity: { upload_url: UPLOAD_URL } });
     await upload.init();
     const failure = (await upload.run().catch((error: unknown) => error)) as UploadFailedError;
     expect(failure.cause).toBeInstanceOf(FileTooBigError);
+    expect(failure.message).toBe('File size is too big, max size is 4.55 TB');
     expect(storage.requests).toHaveLength(0);
   });
 });

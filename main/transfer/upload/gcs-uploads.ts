@@ -1,5 +1,6 @@
 import { XMLBuilder } from 'fast-xml-parser';
 import { redactUrlsInText } from '../../core/log/format.js';
+import { StreamedBody } from '../../core/network/streamed-body.js';
 import type { HttpResponse } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
 import { ChunkedUpload, type ServerEntity } from './chunked-upload.js';
@@ -8,6 +9,7 @@ import {
   CancelUploadError,
   ChunkUploadError,
   ComposeNotSupportedError,
+  FileTooBigError,
   GcsStorageError,
   InvalidComposeResponseError,
   InvalidFileObjectError,
@@ -31,8 +33,10 @@ import type { UploadHttpRequester } from './upload-http-client.js';
 
 /** A composed object: at most 1024 parts, at most 5 TB (and parts no larger than we hold in memory). */
 export const GCS_COMPOSE_LIMITS: PartLimits = Object.freeze({ maxFileSize: 5e12, maxParts: 1024 });
-/** One request sends the whole file, so it is held in memory whole. */
-export const GCS_SINGLE_LIMITS: PartLimits = Object.freeze({ maxFileSize: 5e12, maxParts: 1 });
+/** The largest object of one resumable upload. */
+export const GCS_SINGLE_MAX_FILE_SIZE = 5e12;
+/** The single upload streams its file in reads of this size: only these are in memory. */
+export const GCS_SINGLE_READ_BYTES = 1_048_576;
 /** Components of one compose request. */
 export const GCS_MAX_COMPOSE_COMPONENTS = 32;
 /** Part records the server hands out per page. */
@@ -260,9 +264,8 @@ export class GcsComposeUpload extends ChunkedUpload<UploadMeta, GcsComposeChunkM
 }
 
 /**
- * A proxy upload to Google Cloud Storage: the whole file in one resumable upload. The HTTP
- * client sends byte bodies, so the file is read whole through the upload's reader and may be
- * no larger than one chunk in memory.
+ * A proxy upload to Google Cloud Storage: the whole file in one resumable upload, streamed
+ * from its path in small reads, so its size is bounded by the storage and not by memory.
  */
 export class GcsSingleUpload extends ChunkedUpload<GcsSingleUploadMeta, UploadChunkMeta> {
   protected override handleUploadEntityCreated({ entity }: { state: UploadState; entity: ServerEntity }): void {
@@ -272,7 +275,7 @@ export class GcsSingleUpload extends ChunkedUpload<GcsSingleUploadMeta, UploadCh
   }
 
   protected override async validate(): Promise<boolean> {
-    assertUploadSize(this.state.fileInfo.size, GCS_SINGLE_LIMITS);
+    if (this.state.fileInfo.size > GCS_SINGLE_MAX_FILE_SIZE) throw new FileTooBigError(GCS_SINGLE_MAX_FILE_SIZE);
     return true;
   }
 
@@ -280,14 +283,18 @@ export class GcsSingleUpload extends ChunkedUpload<GcsSingleUploadMeta, UploadCh
     return this.state.fileInfo.size;
   }
 
+  /** The body opens the file itself, once for each attempt. */
+  protected override async openSource(): Promise<void> {}
+
   protected override async runUpload(): Promise<void> {
     const { uploadUrl } = this.unwrapMeta();
     const chunk = this.unwrapChunk(0);
+    const { streamSource, size } = this.state.fileInfo;
     const abortSignal = this.abortList.newSignal();
     this.updateChunks([{ index: 0, status: ChunkStatus.UPLOADING, uploaded: 0 }]);
     try {
       const sessionUrl = await startResumableUpload(this.httpClient, uploadUrl, abortSignal);
-      const body = await this.readChunkData(0, abortSignal);
+      const body = new StreamedBody(size, () => this.getSourceStream(streamSource, { chunkSize: GCS_SINGLE_READ_BYTES }));
       await this.httpClient.request(
         { url: sessionUrl, method: 'put', body },
         { abortSignal, onUploadProgress: (event) => this.uploadChunkProgress(0, event) },

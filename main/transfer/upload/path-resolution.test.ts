@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
+import { ScrambledFileSystem, type FakeTree } from '../../../test/fakes/scrambled-file-system.js';
 import { resolveUploadPaths, type ResolvedUploadRequest } from './path-resolution.js';
 import type { FcpxmlDocument } from './records.js';
 import { createUploadState, type FileInfo, type UploadOptions } from './state.js';
@@ -252,5 +253,65 @@ describe('resolving dropped paths', () => {
     const { requests } = await resolve(['A']);
     expect(summary(requests)[0]?.items).toEqual(['A/a.mov']);
     expect(summary(requests)[0]?.failures).toEqual([expect.stringContaining('EACCES')]);
+  });
+});
+
+describe('the order of a resolved folder', () => {
+  const ROOT = '/drop';
+  const pad = (n: number): string => String(n).padStart(3, '0');
+  // Files on two levels and two loose files; a folder lists its sub-folders first, each level sorted.
+  const tree: FakeTree = { [`${ROOT}/z.mov`]: 1, [`${ROOT}/y.mov`]: 2, [`${ROOT}/Shoot/empty.mov`]: 0 };
+  const inFolder: string[] = [];
+  for (const folder of ['B', 'a']) {
+    for (let n = 0; n < 6; n += 1) {
+      tree[`${ROOT}/Shoot/${folder}/clip-${n}.mov`] = 10 + n;
+      inFolder.push(`Shoot/${folder}/clip-${n}.mov`);
+    }
+  }
+  for (let n = 0; n < 12; n += 1) {
+    tree[`${ROOT}/Shoot/take-${pad(n)}.mov`] = 100 + n;
+    inFolder.push(`Shoot/take-${pad(n)}.mov`);
+  }
+
+  it.each([1, 7, 42, 1234, 99991])('queues and numbers every file in listing order whatever order the file system answers in (seed %i)', async (seed) => {
+    const fileSystem = new ScrambledFileSystem(tree, seed);
+    const queued: string[] = [];
+    let states = 0;
+    let ids = 0;
+    const requests = await resolveUploadPaths({
+      paths: [`${ROOT}/Shoot`, `${ROOT}/z.mov`, `${ROOT}/y.mov`],
+      options: { storageId: 'storage-1' },
+      queue: async (fileInfo, options) => {
+        queued.push(fileInfo.targetPath);
+        // Slow now and then: the next file must still wait for this one.
+        if (queued.length % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
+        states += 1;
+        return createUploadState({ id: `state-${pad(states)}`, fileInfo, options });
+      },
+      readFcpxml: async () => SIDECAR,
+      log: new MemoryLogger().scope('upload-resolver'),
+      newId: () => `id-${pad((ids += 1))}`,
+      fileSystem,
+    });
+    // The fake did scramble: calls finished in another order than they were made.
+    expect(fileSystem.finished).not.toEqual(fileSystem.started);
+
+    const order = [...inFolder, 'z.mov', 'y.mov'];
+    expect(queued).toEqual(order);
+    const items = requests.flatMap(({ entries }) => entries.flatMap((entry) => (entry.type === 'success' ? [entry.asset] : [])));
+    expect(items.map((item) => item.state.fileInfo.targetPath)).toEqual(order);
+    expect(items.map((item) => item.state.id)).toEqual(order.map((_, n) => `state-${pad(n + 1)}`));
+    // Each request's id comes before its items', and every id rises in the order of the answer.
+    const madeIds = requests.flatMap(({ request, entries }) => [request.id, ...entries.flatMap((entry) => (entry.type === 'success' ? [entry.asset.id] : []))]);
+    expect(madeIds).toEqual(madeIds.map((_, n) => `id-${pad(n + 1)}`));
+    expect(requests.map(({ request }) => [request.title, request.assetIds.length])).toEqual([
+      ['Shoot', inFolder.length],
+      ['z.mov', 1],
+      ['y.mov', 1],
+    ]);
+    expect(requests[0]?.request.assetIds).toEqual(items.slice(0, inFolder.length).map((item) => item.id));
+    expect(requests[0]?.entries.filter((entry) => entry.type === 'failure')).toEqual([
+      { type: 'failure', path: `${ROOT}/Shoot/empty.mov`, message: `File has zero size: ${ROOT}/Shoot/empty.mov` },
+    ]);
   });
 });

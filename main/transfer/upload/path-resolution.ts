@@ -1,4 +1,4 @@
-import { constants, type Dirent } from 'node:fs';
+import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import mime from 'mime-types';
@@ -14,7 +14,7 @@ import {
   type FcpxmlSideCarFile,
   type UploadRequest,
 } from './records.js';
-import { DEFAULT_MIME_TYPE, getUploadTitle, type FileInfo, type UploadOptions, type UploadState } from './state.js';
+import { DEFAULT_MIME_TYPE, getStreamSourcePath, getUploadTitle, type FileInfo, type UploadOptions, type UploadState } from './state.js';
 import type { ReadFcpxml } from './upload-hooks.js';
 
 /** A request with what its path resolved into, failures included. */
@@ -26,6 +26,29 @@ export interface ResolvedUploadRequest {
 /** Makes the paused upload state of one file (the upload manager's `queue`). */
 export type QueueUpload = (fileInfo: FileInfo, options: UploadOptions) => Promise<UploadState>;
 
+/** What resolution reads of a folder's entry. */
+export interface ResolverDirent {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+/** The file-system calls of path resolution; the real ones unless a test gives its own. */
+export interface ResolverFileSystem {
+  /** Follows links. */
+  stat(filePath: string): Promise<{ size: number; isDirectory(): boolean }>;
+  readdir(directory: string): Promise<ResolverDirent[]>;
+  /** Fails when the file cannot be read. */
+  checkReadable(filePath: string): Promise<void>;
+}
+
+export const NODE_RESOLVER_FILE_SYSTEM: ResolverFileSystem = {
+  stat: (filePath) => stat(filePath),
+  readdir: (directory) => readdir(directory, { withFileTypes: true }),
+  checkReadable: (filePath) => access(filePath, constants.R_OK),
+};
+
 export interface ResolveUploadPathsInput {
   paths: readonly string[];
   options: UploadOptions;
@@ -35,6 +58,7 @@ export interface ResolveUploadPathsInput {
   log: ScopedLog;
   /** Ids of the requests and items; one monotonic source per addition when absent. */
   newId?: () => string;
+  fileSystem?: ResolverFileSystem;
 }
 
 /** The extension of a Final Cut Pro export that travels with its media; exactly this, lower case. */
@@ -57,15 +81,23 @@ const joinTarget = (prefix: string, name: string): string => (prefix === '' ? na
 
 const stemOf = (name: string): string => name.slice(0, name.length - path.extname(name).length);
 
-const byName = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const byName = (a: ResolverDirent, b: ResolverDirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 const successIds = (entries: readonly AddPathResult[]): string[] =>
   entries.flatMap((entry) => (entry.type === 'success' ? [entry.asset.id] : []));
 
-/** An entry of a set of files, with the request its item belongs to. */
-interface FileEntry {
-  entry: AddPathResult;
-  requestId: string;
+/**
+ * A file as the file system described it, or why it cannot be uploaded. Reading the tree runs
+ * concurrently and finishes in any order; queuing and numbering happen afterwards, one entry
+ * at a time in listing order, so the ids and the queue follow the folder and not the disk.
+ */
+type PlannedEntry = { type: 'file'; fileInfo: FileInfo; sideCarFiles: FcpxmlSideCarFile[] } | AddPathFailure;
+
+interface PlannedRequest {
+  type: typeof UPLOAD_REQUEST_TYPE_DIRECTORY | typeof UPLOAD_REQUEST_TYPE_FILE;
+  /** The directory's name; for a loose file its title comes from its item. */
+  title: string;
+  entries: PlannedEntry[];
 }
 
 class UploadPathResolver {
@@ -74,6 +106,7 @@ class UploadPathResolver {
   readonly #readFcpxml: ReadFcpxml;
   readonly #log: ScopedLog;
   readonly #newId: () => string;
+  readonly #fileSystem: ResolverFileSystem;
   readonly #fs: LimitFunction = pLimit(FS_CONCURRENCY);
 
   constructor(input: ResolveUploadPathsInput) {
@@ -82,6 +115,7 @@ class UploadPathResolver {
     this.#readFcpxml = input.readFcpxml;
     this.#log = input.log;
     this.#newId = input.newId ?? monotonicFactory();
+    this.#fileSystem = input.fileSystem ?? NODE_RESOLVER_FILE_SYSTEM;
   }
 
   async resolve(paths: readonly string[]): Promise<ResolvedUploadRequest[]> {
@@ -93,51 +127,80 @@ class UploadPathResolver {
       if (group) group.push(absolute);
       else groups.set(parent, [absolute]);
     }
-    const resolved = await Promise.all(Array.from(groups.values(), (group) => this.#resolveGroup(group)));
-    return resolved.flat();
+    const planned = await Promise.all(Array.from(groups.values(), (group) => this.#planGroup(group)));
+    const resolved: ResolvedUploadRequest[] = [];
+    for (const request of planned.flat()) resolved.push(await this.#queueRequest(request));
+    return resolved;
+  }
+
+  /** Numbers the request and then each of its files, queuing them in order. */
+  async #queueRequest(planned: PlannedRequest): Promise<ResolvedUploadRequest> {
+    const id = this.#newId();
+    const entries: AddPathResult[] = [];
+    for (const entry of planned.entries) entries.push(await this.#queueEntry(entry, id));
+    if (planned.type === UPLOAD_REQUEST_TYPE_DIRECTORY) {
+      return { request: { id, title: planned.title, type: planned.type, assetIds: successIds(entries) }, entries };
+    }
+    const [entry] = entries;
+    return {
+      request: {
+        id,
+        type: planned.type,
+        title: entry?.type === 'success' ? getUploadTitle(entry.asset.state) : planned.title,
+        assetIds: successIds(entries),
+      },
+      entries,
+    };
+  }
+
+  async #queueEntry(entry: PlannedEntry, uploadRequestId: string): Promise<AddPathResult> {
+    if (entry.type === 'failure') return entry;
+    const { fileInfo, sideCarFiles } = entry;
+    try {
+      const state = await this.#queue(fileInfo, this.#options);
+      return { type: 'success', asset: { id: this.#newId(), uploadRequestId, state, sideCarFiles } };
+    } catch (error) {
+      const filePath = getStreamSourcePath(fileInfo.streamSource);
+      this.#log.warn('Failed resolving file', filePath, error);
+      return failure(filePath, messageOf(error, 'Unknown error'));
+    }
   }
 
   /** Paths of one folder: each directory is a request, then each loose file. */
-  async #resolveGroup(paths: readonly string[]): Promise<ResolvedUploadRequest[]> {
+  async #planGroup(paths: readonly string[]): Promise<PlannedRequest[]> {
     // Links are followed here: the user chose these paths. A path that cannot be read is a
     // file whose size read fails below.
     const isDirectory = await Promise.all(
-      paths.map((given) => this.#fs(() => stat(given)).then((stats) => stats.isDirectory(), () => false)),
+      paths.map((given) => this.#fs(() => this.#fileSystem.stat(given)).then((stats) => stats.isDirectory(), () => false)),
     );
     const directories = paths.filter((_, index) => isDirectory[index]);
     const files = paths.filter((given, index) => !isDirectory[index] && !isIgnoredName(path.basename(given)));
     const [directoryRequests, fileRequests] = await Promise.all([
-      Promise.all(directories.map((directory) => this.#resolveDroppedDirectory(directory))),
-      this.#resolveLooseFiles(files),
+      Promise.all(directories.map((directory) => this.#planDroppedDirectory(directory))),
+      this.#planLooseFiles(files),
     ]);
     return [...directoryRequests, ...fileRequests];
   }
 
   /** A dropped directory is taken even when its name is one that is ignored inside folders. */
-  async #resolveDroppedDirectory(directory: string): Promise<ResolvedUploadRequest> {
-    const id = this.#newId();
+  async #planDroppedDirectory(directory: string): Promise<PlannedRequest> {
     const title = path.basename(directory);
-    const entries = await this.#resolveDirectory(directory, title, () => id);
-    return { request: { id, title, type: UPLOAD_REQUEST_TYPE_DIRECTORY, assetIds: successIds(entries) }, entries };
+    return { type: UPLOAD_REQUEST_TYPE_DIRECTORY, title, entries: await this.#planDirectory(directory, title) };
   }
 
-  async #resolveDirectory(directory: string, prefix: string, requestId: () => string): Promise<AddPathResult[]> {
+  async #planDirectory(directory: string, prefix: string): Promise<PlannedEntry[]> {
     this.#log.info(`Resolving directory ${directory}`);
     try {
-      const listing = await this.#fs(() => readdir(directory, { withFileTypes: true }));
+      const listing = await this.#fs(() => this.#fileSystem.readdir(directory));
       // Links are not followed inside a folder: they could lead anywhere.
       const kept = listing.filter((entry) => !entry.isSymbolicLink() && !isIgnoredName(entry.name)).sort(byName);
       const subdirectories = kept.filter((entry) => entry.isDirectory());
       const files = kept.filter((entry) => entry.isFile()).map((entry) => path.join(directory, entry.name));
       const [nested, own] = await Promise.all([
-        Promise.all(
-          subdirectories.map((entry) =>
-            this.#resolveDirectory(path.join(directory, entry.name), joinTarget(prefix, entry.name), requestId),
-          ),
-        ),
-        this.#resolveFileSet(files, prefix, requestId),
+        Promise.all(subdirectories.map((entry) => this.#planDirectory(path.join(directory, entry.name), joinTarget(prefix, entry.name)))),
+        this.#planFileSet(files, prefix),
       ]);
-      return [...nested.flat(), ...own.map(({ entry }) => entry)];
+      return [...nested.flat(), ...own];
     } catch (error) {
       this.#log.warn('Failed resolving directory', directory, error);
       return [failure(directory, messageOf(error, 'Unknown Error'))];
@@ -145,16 +208,12 @@ class UploadPathResolver {
   }
 
   /** Loose files: one request each; a sidecar travels inside its media's request. */
-  async #resolveLooseFiles(files: readonly string[]): Promise<ResolvedUploadRequest[]> {
+  async #planLooseFiles(files: readonly string[]): Promise<PlannedRequest[]> {
     if (files.length === 0) return [];
-    const entries = await this.#resolveFileSet(files, '', () => this.#newId());
-    return entries.map(({ entry, requestId }) => ({
-      request: {
-        id: requestId,
-        type: UPLOAD_REQUEST_TYPE_FILE,
-        title: entry.type === 'success' ? getUploadTitle(entry.asset.state) : path.basename(entry.path),
-        assetIds: entry.type === 'success' ? [entry.asset.id] : [],
-      },
+    const entries = await this.#planFileSet(files, '');
+    return entries.map((entry) => ({
+      type: UPLOAD_REQUEST_TYPE_FILE,
+      title: path.basename(entry.type === 'failure' ? entry.path : getStreamSourcePath(entry.fileInfo.streamSource)),
       entries: [entry],
     }));
   }
@@ -164,7 +223,7 @@ class UploadPathResolver {
    * `.fcpxml` files is one item with those sidecars; in any other group every file is an
    * item of its own.
    */
-  async #resolveFileSet(files: readonly string[], prefix: string, requestId: () => string): Promise<FileEntry[]> {
+  async #planFileSet(files: readonly string[], prefix: string): Promise<PlannedEntry[]> {
     const groups = new Map<string, string[]>();
     for (const file of files) {
       const stem = stemOf(path.basename(file));
@@ -172,8 +231,8 @@ class UploadPathResolver {
       if (group) group.push(file);
       else groups.set(stem, [file]);
     }
-    const resolved = await Promise.all(
-      Array.from(groups.values(), async (group): Promise<FileEntry[]> => {
+    const planned = await Promise.all(
+      Array.from(groups.values(), async (group): Promise<PlannedEntry[]> => {
         const sidecars = group.filter((file) => path.extname(file) === SIDECAR_EXTENSION);
         const media = group.filter((file) => path.extname(file) !== SIDECAR_EXTENSION);
         if (sidecars.length > 0 && media.length === 1) {
@@ -184,29 +243,27 @@ class UploadPathResolver {
               object: await this.#fs(() => this.#readFcpxml(sidecar)),
             })),
           );
-          return [await this.#resolveFile(media[0]!, prefix, requestId, sideCarFiles)];
+          return [await this.#planFile(media[0]!, prefix, sideCarFiles)];
         }
-        return Promise.all(group.map((file) => this.#resolveFile(file, prefix, requestId, [])));
+        return Promise.all(group.map((file) => this.#planFile(file, prefix, [])));
       }),
     );
-    return resolved.flat();
+    return planned.flat();
   }
 
   /** A failing size read fails the whole set; every later failure is this file's entry. */
-  async #resolveFile(filePath: string, prefix: string, requestId: () => string, sideCarFiles: FcpxmlSideCarFile[]): Promise<FileEntry> {
+  async #planFile(filePath: string, prefix: string, sideCarFiles: FcpxmlSideCarFile[]): Promise<PlannedEntry> {
     this.#log.debug(`Resolving file ${filePath}`);
-    const { size } = await this.#fs(() => stat(filePath));
-    const uploadRequestId = requestId();
-    if (size === 0) return { entry: failure(filePath, `File has zero size: ${filePath}`), requestId: uploadRequestId };
+    const { size } = await this.#fs(() => this.#fileSystem.stat(filePath));
+    if (size === 0) return failure(filePath, `File has zero size: ${filePath}`);
     try {
       const mimeType = mime.lookup(filePath) || DEFAULT_MIME_TYPE;
-      await this.#fs(() => access(filePath, constants.R_OK));
+      await this.#fs(() => this.#fileSystem.checkReadable(filePath));
       const targetPath = joinTarget(prefix, path.basename(filePath));
-      const state = await this.#queue({ streamSource: { type: 'path', path: filePath }, targetPath, size, mimeType }, this.#options);
-      return { entry: { type: 'success', asset: { id: this.#newId(), uploadRequestId, state, sideCarFiles } }, requestId: uploadRequestId };
+      return { type: 'file', fileInfo: { streamSource: { type: 'path', path: filePath }, targetPath, size, mimeType }, sideCarFiles };
     } catch (error) {
       this.#log.warn('Failed resolving file', filePath, error);
-      return { entry: failure(filePath, messageOf(error, 'Unknown error')), requestId: uploadRequestId };
+      return failure(filePath, messageOf(error, 'Unknown error'));
     }
   }
 }
