@@ -5,7 +5,8 @@ export const TRANSFER_STATS_INTERVAL_MS = 1000;
 /** How far back the speed is measured. */
 export const TRANSFER_SPEED_WINDOW_MS = 5000;
 
-export type TransferDirection = 'download' | 'upload';
+export * from './transfer-speed-types.js';
+import type { TransferDirection, TransferRate, TransferStats } from './transfer-speed-types.js';
 
 /** Where one transfer item stands. */
 export interface TransferProgress {
@@ -23,18 +24,6 @@ export interface TransferProgress {
 export interface TransferProgressSource {
   /** Calls `progress` with items whose state changed and `removed` with items that are gone; answers the unsubscribe. */
   subscribe(listener: { progress(items: readonly TransferProgress[]): void; removed(itemIds: readonly string[]): void }): () => void;
-}
-
-export interface TransferRate {
-  bytesPerSecond: number;
-  /** Nothing while the speed is 0 or the size unknown. */
-  secondsLeft: number | null;
-}
-
-/** The speed of every running item and request of one direction, by id. */
-export interface TransferStats {
-  assetStats: Record<string, TransferRate>;
-  requestStats: Record<string, TransferRate>;
 }
 
 export interface TransferSpeedEvents {

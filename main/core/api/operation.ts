@@ -1,29 +1,8 @@
 import { InvalidPathValueError } from './errors.js';
 import type { ApiMethod, HttpHeaders, HttpQuery, HttpResponse, HttpRetryOptions } from '../network/types.js';
 
-/** Path values of an operation by the names of its path template. */
-export type PathParams = Record<string, string>;
-
-/**
- * One REST request, as the API client sends it. It is a plain record so that the main window's
- * page can build the same thing and hand it over IPC.
- */
-export interface ApiOperation<
-  Params extends PathParams | undefined = PathParams | undefined,
-  Body = unknown,
-  Query extends HttpQuery | undefined = HttpQuery | undefined,
-  Id extends string = string,
-> {
-  id: Id;
-  method: ApiMethod;
-  /** Path under the server's base URL, "/API/.../", every path value percent-encoded. */
-  url: string;
-  /** The path values, unencoded; absent when the path has none. */
-  params?: Params;
-  query?: Query;
-  body?: Body;
-  headers?: HttpHeaders;
-}
+export * from './operation-types.js';
+import type { ApiOperation, PathParams } from './operation-types.js';
 
 export interface ApiRequestOptions {
   abortSignal?: AbortSignal;

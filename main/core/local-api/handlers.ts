@@ -111,17 +111,8 @@ export interface IncomingDownloadRequest extends IncomingDownloadLists {
 // ---------------------------------------------------------------------------------------------
 // Bodies
 
-export interface AuthRequestBody {
-  auth?: { token: string; appId: string };
-}
-
-export interface UploadRequestBody {
-  filePaths: string[];
-  /** Absent: the storage selected in the agent. */
-  destinationStorageId?: string;
-  /** Absent: the collection selected in the agent. */
-  destinationCollectionId?: string;
-}
+export type { AuthRequestBody, UploadRequestBody } from './body-types.js';
+import type { AuthRequestBody, UploadRequestBody } from './body-types.js';
 
 // ---------------------------------------------------------------------------------------------
 // Handler groups

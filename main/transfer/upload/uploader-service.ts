@@ -9,7 +9,7 @@ import { KeyedSerialQueue } from './keyed-serial.js';
 import { resolveUploadPaths } from './path-resolution.js';
 import { toUploadItemError, type AddPathResult, type UploadItem, type UploadRequest } from './records.js';
 import { UPLOAD_ITEM_STORE, type SerialUploadStateStore } from './serial-upload-state-store.js';
-import { isUploadActive, toStoredUploadState, UploadStatus, type UploadOptions, type UploadState } from './state.js';
+import { isUploadActive, toStoredUploadState, UploadStatus, type UploadState } from './state.js';
 import {
   createNoopJobsHook,
   NOOP_METADATA_HOOK,
@@ -24,6 +24,9 @@ import {
   type UploadMetadataHook,
 } from './upload-hooks.js';
 import type { UploadManager } from './upload-manager.js';
+import type { AddPathsRequest, CancelAddPathsRequest, UploadItemUpdate } from './uploader-service-types.js';
+
+export type { AddPathsRequest, CancelAddPathsRequest, UploadItemUpdate } from './uploader-service-types.js';
 
 export const UPLOAD_REQUEST_STORE = 'uploader_request';
 
@@ -34,23 +37,6 @@ export const UPLOAD_ITEMS_UPDATED_INTERVAL_MS = 250;
 export const JOBS_CLIENT_NAME = 'vexilo Agent';
 
 export const CAN_WRITE_JOBS_ROLE = 'can_write_jobs';
-
-export interface AddPathsRequest {
-  paths: string[];
-  options: UploadOptions;
-  /** The destination collection's path as the main window shows it. */
-  ancestorPath: string;
-  /** Given back with `requestsAdded`, so the asker knows its answer. */
-  ipcResponseIdentifier?: string;
-}
-
-export interface CancelAddPathsRequest {
-  ipcResponseIdentifier: string;
-  message: string;
-}
-
-/** Top-level fields replace the stored ones; `id` names the item. */
-export type UploadItemUpdate = { id: string } & Partial<Omit<UploadItem, 'id'>>;
 
 export interface UploaderServiceEvents {
   requestsAdded: (requests: UploadRequest[], ipcResponseIdentifier: string | undefined) => void;
