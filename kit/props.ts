@@ -55,7 +55,7 @@ export class RandomSourceMissingError extends Error {
  * Two lower-case hex digits per random byte. Always a fresh value: without a cryptographic
  * source there is no id good enough, so it fails rather than answer a shared empty text.
  */
-export const randomHexId = (bytes = 16, source: Pick<Crypto, 'getRandomValues'> | undefined = globalThis.crypto): string => {
+export const randomHexId = (bytes = 16, source: Pick<Crypto, 'getRandomValues'> | null = globalThis.crypto ?? null): string => {
   if (typeof source?.getRandomValues !== 'function') throw new RandomSourceMissingError();
   const values = source.getRandomValues(new Uint8Array(bytes));
   let id = '';

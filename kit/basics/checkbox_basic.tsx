@@ -28,9 +28,9 @@ export const CheckboxBasic = ({ value, onChange, size = 'm', id, name, disabled,
   return (
     <span
       className={cx(styles.checkbox_basic, styles[`size_${size}`], disabled && styles.disabled, className)}
-      onClick={(event) => {
-        // A click on the input bubbles here too; one report per click.
-        event.preventDefault();
+      onClick={() => {
+        // A click on the input (or its label) bubbles here: one report per click. The input is
+        // controlled, so its own toggle is put back to the caller's value after the event.
         if (disabled) return;
         onChange?.(value === 'checked' ? null : 'checked');
       }}

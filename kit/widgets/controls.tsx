@@ -46,9 +46,9 @@ export interface CheckboxProps {
 export const Checkbox = ({ value, onChange, className, id, disabled, aria }: CheckboxProps) => (
   <span
     className={cx(checkboxStyles.checkbox, disabled && checkboxStyles.disabled, className)}
-    onClick={(event) => {
-      // The input's own toggle is the caller's to make; one report per click.
-      event.preventDefault();
+    onClick={() => {
+      // A click on the input (or its label) bubbles here: one report per click. The input is
+      // controlled, so its own toggle is put back to the caller's value after the event.
       if (disabled) return;
       if (value === 'unchecked') onChange?.('checked');
       else if (value === 'checked') onChange?.('unchecked');
