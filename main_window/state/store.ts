@@ -1,4 +1,4 @@
-import { combineReducers, configureStore, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, type Middleware, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import type { RendererIpc } from '../../main/core/ipc/channels.js';
 import { contextMenuMiddleware } from './context_menu.js';
 import { appConfigReducer } from './slices/app_config.js';
@@ -45,16 +45,19 @@ export interface MakeStoreOptions {
   ipc: RendererIpc;
   preloadedState?: Partial<RootState>;
   onMiddlewareError?: (error: unknown) => void;
+  /** Runs after the page's own middlewares (tests record actions with it). */
+  extraMiddleware?: Middleware[];
 }
 
 /** The main window's store; tests hand in a fake IPC. */
-export const makeStore = ({ ipc, preloadedState, onMiddlewareError }: MakeStoreOptions) =>
+export const makeStore = ({ ipc, preloadedState, onMiddlewareError, extraMiddleware = [] }: MakeStoreOptions) =>
   configureStore({
     reducer: rootReducer,
     preloadedState,
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({ thunk: { extraArgument: { ipc } satisfies ThunkExtra } }).concat(
         contextMenuMiddleware({ ipc, onError: onMiddlewareError }),
+        ...extraMiddleware,
       ),
   });
 

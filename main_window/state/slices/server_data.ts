@@ -2,14 +2,13 @@ import { createSlice, type UnknownAction } from '@reduxjs/toolkit';
 import { assetsHttpGetCollections, assetsHttpGetCollectionsByCollectionIdContents } from '../../../main/core/api/operations/assets.js';
 import { filesHttpGetStorages } from '../../../main/core/api/operations/files.js';
 import { apiRequest, collectionSchema, normalizeList, storageSchema, type CollectionRecord, type EntityTables, type ListPage, type StorageRecord } from '../api.js';
+import { isUploadStorageMethod } from '../../../main/transfer/upload/state-types.js';
 import { createPageThunk } from '../thunk.js';
 import { loadCurrentUser, resetAppAfterLogout } from './auth.js';
 import { setFetchingInitialStorages } from './uploads.js';
 
 /** The root collection's id. */
 export const ROOT_COLLECTION_ID = '00000000-0000-0000-0000-000000000000';
-/** Storages whose files the agent can upload to: the cloud object stores. */
-export const UPLOAD_STORAGE_METHODS: readonly string[] = ['S3', 'GCS', 'AZURE', 'B2'];
 export const PAGE_SIZE = 100;
 
 export interface EntitiesState {
@@ -51,7 +50,8 @@ export const fetchUploadStorages = createPageThunk('storageMatching/fetchUploadS
   dispatch(setFetchingInitialStorages(true));
   try {
     const page = await apiRequest<ListPage<StorageRecord>>(extra.ipc, filesHttpGetStorages({ per_page: PAGE_SIZE }));
-    const usable = (page.objects ?? []).filter((storage) => UPLOAD_STORAGE_METHODS.includes(storage.method));
+    // Only the cloud object stores take uploads; gateway file shares do not.
+    const usable = (page.objects ?? []).filter((storage) => isUploadStorageMethod(storage.method));
     return normalizeList(usable, storageSchema);
   } finally {
     dispatch(setFetchingInitialStorages(false));

@@ -126,6 +126,8 @@ export const {
   deleteUploadRequests,
   deleteUploadAssets,
   setIsCancellingUploads,
+  setSelectedAssetAndRequestIds,
+  toggleExpanded,
 } = uploadsSlice.actions;
 export const uploadsReducer = uploadsSlice.reducer;
 
