@@ -181,7 +181,8 @@ const InputControl = (props: ControlProps<string>) => (
   />
 );
 
-export const FormInputField = withFormField<string>(InputControl);
+// A text field holds text: untouched, it is the empty text, which number rules read as 0.
+export const FormInputField = withFormField<string>(InputControl, { defaultValue: '' });
 
 const SwitchControl = (props: ControlProps<boolean>) => (
   <Switch
