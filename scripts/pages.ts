@@ -29,7 +29,7 @@ export const pageConfig = (page: PageName, options: { outDir?: string } = {}): I
   build: {
     outDir: options.outDir ?? path.join(ROOT, PAGES[page].outDir),
     emptyOutDir: true,
-    target: 'chrome120',
+    // Vite's default target (widely available browsers): a window may open in the default browser.
     sourcemap: true,
   },
 });

@@ -73,9 +73,33 @@ const CASES: [ValidationRule, unknown, unknown, boolean][] = [
   ['validFloat', 'x', undefined, false],
 ];
 
+/** What a field shows when the rule fails, written out here so that a changed text is caught. */
+const MESSAGES: Record<ValidationRule, string> = {
+  required: 'This field is required',
+  preventOnlySpaces: 'This field is required',
+  isEmptyArray: 'error',
+  isEmail: 'Incorrect email',
+  isPassword: 'Password must be at least 8 characters long and cannot begin or end with spaces',
+  matchRegexp: 'error',
+  minLength: 'Please enter the value not shorter than ${e}',
+  equalsField: "Passwords don't match",
+  minNumber: 'Please enter a number higher or equal to ${e}',
+  maxNumber: 'Please enter a number lower or equal to ${e}',
+  minDate: 'Minimum date reached',
+  maxDate: 'Maximum date reached',
+  containsOnlyEmailsOrUUIDs: 'Invalid email or user',
+  containsUUID: 'Not a valid UUID',
+  maxWords: 'Check phrases. At least one phrase exceeds maximum words.',
+  validInteger: 'Use only integer numbers',
+  validFloat: 'Use only numbers',
+};
+
 describe('VALIDATORS', () => {
   it.each(CASES)('%s of %j with %j is valid: %s', (rule, value, argument, valid) => {
     expect(VALIDATORS[rule]({}, value, argument)).toBe(valid);
+    // The same row through a field's validation: no message when valid, the rule's when not.
+    const expected = valid ? [] : [MESSAGES[rule].replace('${e}', String(argument))];
+    expect(runValidations({}, value, { [rule]: argument })).toEqual(expected);
   });
 
   it('equalsField compares with the named top-level value', () => {
