@@ -283,6 +283,9 @@ export const Gallery = () => {
           <TooltipTrigger tooltipText="Shown on touch screens too" showTooltipOnTouchDevice component="span">
             <YoqIconButton icon="Help" variant="info" aria={{ label: 'Help' }} />
           </TooltipTrigger>
+          <TooltipTrigger tooltipText="Always shown: how a bubble looks" placement="right" show component="span">
+            <YoqButton variant="default">Pinned</YoqButton>
+          </TooltipTrigger>
         </div>
         <div className={styles.row}>
           <OverflowTooltip componentProps={{ className: styles.narrow, 'data-testid': 'overflow-cut' }}>
@@ -350,6 +353,12 @@ export const Gallery = () => {
           <p className={styles.output} aria-label="Submitted values">
             {submitted ? JSON.stringify(submitted) : 'Nothing submitted'}
           </p>
+        </div>
+        <div className={styles.form_box}>
+          <Form errors={{ reelTitle: 'A collection with this title exists already' }}>
+            <FormInputField name="reelTitle" label="Collection title" labelWidth={120} value="Reel 2026" />
+            <FormInputField name="locked" label="Read-only field" labelWidth={120} value="Not editable here" readOnly />
+          </Form>
         </div>
       </Section>
 

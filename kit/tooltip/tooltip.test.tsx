@@ -70,6 +70,7 @@ describe('TooltipTrigger', () => {
     );
     expect(screen.getByRole('tooltip').textContent).toBe('Pinned');
     await userEvent.unhover(screen.getByRole('button'));
+    fireEvent.scroll(window);
     expect(screen.getByRole('tooltip')).toBeTruthy();
     rerender(
       <TooltipTrigger tooltipText="Pinned" show={false} component="span">

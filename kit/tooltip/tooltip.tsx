@@ -112,13 +112,15 @@ export const TooltipTrigger = ({
     [disabled, hasText, shouldShowTooltip],
   );
 
-  // Any scroll, of the window or of an inner list, moves the anchor away from the bubble.
+  // Any scroll, of the window or of an inner list, moves the anchor away from the bubble: it
+  // hides, or, while the caller holds it shown, is placed again.
+  const isShown = shown !== null;
   useEffect(() => {
-    if (!shown || show) return;
-    const onScroll = () => setShown(null);
+    if (!isShown) return;
+    const onScroll = () => setShown((current) => (show ? current && { anchor: current.anchor } : null));
     window.addEventListener('scroll', onScroll, true);
     return () => window.removeEventListener('scroll', onScroll, true);
-  }, [shown, show]);
+  }, [isShown, show]);
 
   useEffect(() => {
     if (show === undefined) return;

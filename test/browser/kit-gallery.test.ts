@@ -35,6 +35,9 @@ const inside = (box: Box) => {
   expect(box.y + box.height).toBeLessThanOrEqual(VIEWPORT.height);
 };
 
+/** The bubbles that come and go; the gallery also holds one shown all the time. */
+const PINNED = 'Always shown: how a bubble looks';
+
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe.skipIf(skip)('the kit gallery in Chromium', () => {
@@ -61,6 +64,8 @@ describe.skipIf(skip)('the kit gallery in Chromium', () => {
     await server?.close();
     if (build) await fs.rm(build, { recursive: true, force: true });
   });
+
+  const shownTooltip = () => page.getByRole('tooltip').filter({ hasNotText: PINNED });
 
   const open = async (query = '') => {
     await page.goto(`${server.url}${query}`);
@@ -138,9 +143,9 @@ describe.skipIf(skip)('the kit gallery in Chromium', () => {
     await open();
     await page.getByTestId('overflow-fits').hover();
     await page.waitForTimeout(100);
-    await expect(page.getByRole('tooltip').count()).resolves.toBe(0);
+    await expect(shownTooltip().count()).resolves.toBe(0);
     await page.getByTestId('overflow-cut').hover();
-    await expect(page.getByRole('tooltip').textContent()).resolves.toBe('A file name far too long to fit in its box.mov');
+    await expect(shownTooltip().textContent()).resolves.toBe('A file name far too long to fit in its box.mov');
   });
 
   it('scrolling an inner list hides the bubble', async () => {
@@ -148,10 +153,21 @@ describe.skipIf(skip)('the kit gallery in Chromium', () => {
     const button = page.getByRole('button', { name: 'Inside a scrolling list' });
     await button.scrollIntoViewIfNeeded();
     await button.hover();
-    await page.getByRole('tooltip').waitFor();
+    await shownTooltip().waitFor();
     await page.mouse.wheel(0, 60);
-    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await shownTooltip().waitFor({ state: 'detached' });
     expect(await page.getByTestId('scroll-box').evaluate((box) => box.scrollTop)).toBeGreaterThan(0);
+  });
+
+  it('a bubble held shown by its caller follows its anchor when the page scrolls', async () => {
+    await open();
+    const pinned = page.getByRole('button', { name: 'Pinned' });
+    await pinned.scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 150);
+    await page.waitForTimeout(150);
+    const [a, b] = [await boxOf(pinned), await boxOf(page.getByRole('tooltip').filter({ hasText: PINNED }))];
+    expect(b.x).toBeGreaterThanOrEqual(a.x + a.width);
+    expect(Math.abs(b.y + b.height / 2 - (a.y + a.height / 2))).toBeLessThan(2);
   });
 
   it('works from the keyboard: focus shows a tooltip, Enter opens a popover, the context-menu key opens one beside its trigger', async () => {
@@ -161,9 +177,9 @@ describe.skipIf(skip)('the kit gallery in Chromium', () => {
     await placed.scrollIntoViewIfNeeded();
     await page.waitForTimeout(50);
     await placed.focus();
-    await expect(page.getByRole('tooltip').textContent()).resolves.toBe('Placed bottom');
+    await expect(shownTooltip().textContent()).resolves.toBe('Placed bottom');
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('tooltip').textContent()).resolves.toBe('Placed left');
+    await expect(shownTooltip().textContent()).resolves.toBe('Placed left');
 
     const click = page.getByRole('button', { name: 'Open on click' });
     await click.focus();
