@@ -20,8 +20,8 @@ const kitServices: KitServices = {
 };
 
 document.body.classList.add(getPageOs());
-const root = document.getElementById('root');
-if (!root) throw new Error('The root element #root is not found');
+const root = document.getElementById('app');
+if (!root) throw new Error('The root element #app is not found');
 createRoot(root).render(
   <StrictMode>
     <Provider store={mainWindowStore}>

@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContextMenuItem } from '../../main/core/menu/menu-types.js';
 import { FakeRendererIpc } from '../../test/fakes/fake-renderer-ipc.js';
+import { AGENT_PLATFORM_MARKER } from '../../main/core/ipc/channels.js';
 import { getPageOs, getPathForFile, getRendererIpc, IpcUnavailableError, isInsideAgent, PATH_BRIDGE_GLOBAL } from './globals.js';
 import { IPC_CONTEXT_MISSING, IPCContext, useContextMenu, useIpcListener } from './ipc_context.js';
 import { registerIpcListeners } from './register_ipc_listeners.js';
@@ -24,7 +25,7 @@ const withIpc = (ipc: FakeRendererIpc) =>
 describe('page globals', () => {
   it('reads what the start-up script set', () => {
     const ipc = new FakeRendererIpc();
-    Object.assign(globalThis, { vexiloIpc: ipc, PLATFORM: 'agent', OS: 'mac', [PATH_BRIDGE_GLOBAL]: { getPathForFile: () => '/media/a.mov' } });
+    Object.assign(globalThis, { vexiloIpc: ipc, PLATFORM: AGENT_PLATFORM_MARKER, OS: 'mac', [PATH_BRIDGE_GLOBAL]: { getPathForFile: () => '/media/a.mov' } });
     expect(getRendererIpc()).toBe(ipc);
     expect(isInsideAgent()).toBe(true);
     expect(getPageOs()).toBe('mac');

@@ -265,6 +265,17 @@ export interface RendererIpc {
   removeAllListeners(channel?: PushChannel): RendererIpc;
 }
 
+/** The names of the page globals that the start-up scripts set. */
+export const PAGE_GLOBALS = {
+  ipc: 'vexiloIpc',
+  pathBridge: 'vexiloPathBridge',
+  platform: 'PLATFORM',
+  os: 'OS',
+} as const;
+
+/** The value of the page global `PLATFORM`: the page runs inside the agent. */
+export const AGENT_PLATFORM_MARKER = 'VEXILO_AGENT';
+
 /** The page global of the path bridge. */
 export interface PathBridge {
   /** The local path of a dropped file where the shell can know it, else nothing. */
