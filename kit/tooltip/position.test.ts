@@ -24,6 +24,10 @@ describe('placeTooltip', () => {
     expect(placeTooltip(at(380, 10), BUBBLE, VIEW, 'top', true)).toEqual({ top: -25, left: 350, placement: 'top' });
   });
 
+  it('leaves the bubble of an anchor scrolled out of the window beside its anchor', () => {
+    expect(placeTooltip(at(380, 900), BUBBLE, VIEW, 'top')).toEqual({ top: 865, left: 350, placement: 'top' });
+  });
+
   it('keeps a bubble that fits on no side inside the window', () => {
     // As wide as the window: no side and no centring works.
     const position = placeTooltip(at(390, 10, 20, 20), { width: 790, height: 40 }, VIEW, 'top');

@@ -29,8 +29,8 @@ const OPPOSITE: Record<TooltipPlacement, TooltipPlacement> = { top: 'bottom', bo
 /**
  * Places a bubble of `bubble` size beside `anchor` in a window of `viewport` size: flips once
  * to the other side when the wanted side has no room, and moves off an axis it cannot centre
- * on. Unless the placement is forced, a bubble that still does not fit is pushed back inside
- * the window, so it is never drawn off screen.
+ * on. Unless the placement is forced, a bubble that still does not fit beside a visible anchor
+ * is pushed back inside the window, so it is never drawn off screen.
  */
 export const placeTooltip = (
   anchor: Box,
@@ -79,7 +79,9 @@ export const placeTooltip = (
       throw new Error(`Unknown placement ${String(never)}`);
     }
   }
-  if (!forcePlacement) {
+  // An anchor out of sight takes its bubble with it; only a visible one's is kept on screen.
+  const anchorVisible = x < viewport.width && x + width > 0 && y < viewport.height && y + height > 0;
+  if (!forcePlacement && anchorVisible) {
     left = Math.max(0, Math.min(left, viewport.width - w));
     top = Math.max(0, Math.min(top, viewport.height - h));
   }
