@@ -1,5 +1,8 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+const PAGES = ['main_window/**', 'kit/**', 'preferences_window/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/'] },
@@ -13,14 +16,29 @@ export default tseslint.config(
     rules: {
       // Unawaited promises lose errors and ordering in an event-loop program.
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'error',
     },
   },
   {
-    files: ['**/*.test.ts', 'test/**', 'bench/**', 'scripts/**'],
+    // The pages have a tsconfig of their own (DOM library, JSX).
+    files: PAGES.flatMap((folder) => [`${folder}/*.ts`, `${folder}/*.tsx`]),
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.pages.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    files: PAGES.map((folder) => `${folder}/*.tsx`),
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: PAGES.map((folder) => `${folder}/*.tsx`),
+    rules: { 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'scripts/**', 'kit/gallery/**'],
     rules: { 'no-console': 'off' },
   },
   {

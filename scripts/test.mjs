@@ -18,7 +18,10 @@ const check = (name, cmd, args) => {
 };
 
 check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+check('type check of the pages', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.pages.json']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// The pages the agent serves: a test run leaves them built, as `npm start` does.
+check('page build', 'node', ['--import', 'tsx', 'scripts/build-pages.ts']);
 
 const out = '.vitest-results.json';
 rmSync(out, { force: true });
