@@ -1,15 +1,13 @@
-import { accessSync, constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { findAppModeBrowser } from '../../main/shell/node/window/browser-launcher.js';
 
 /**
  * Headless Chromium for browser tests. No browser is downloaded: the tests drive the chromium
  * found on PATH (Debian's package "chromium"), or the one that CHROMIUM_PATH names.
  */
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /**
  * Without these Chromium reaches out to its own services at start-up; on a machine without a
@@ -24,26 +22,9 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-const isExecutable = (file: string): boolean => {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-export const findChromium = (env: NodeJS.ProcessEnv = process.env): string | undefined => {
-  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of CANDIDATES) {
-    for (const folder of folders) {
-      const file = path.join(folder, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return undefined;
-};
+/** CHROMIUM_PATH, else the agent's own choice of a Chromium-family browser on PATH. */
+export const findChromium = (env: NodeJS.ProcessEnv = process.env): string | undefined =>
+  findAppModeBrowser(env.CHROMIUM_PATH ? { ...env, VEXILO_AGENT_BROWSER: env.CHROMIUM_PATH } : env, process.platform);
 
 export const CHROMIUM_PATH = findChromium();
 

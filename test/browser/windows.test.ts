@@ -11,7 +11,7 @@ import type { ShellWindowOptions } from '../../main/shell/types.js';
 import type { WindowOpener } from '../../main/shell/node/window/browser-launcher.js';
 import { IPC_SOCKET_PATH, SECRET_PROTOCOL_PREFIX, TICKET_PROTOCOL_PREFIX, WINDOW_PROTOCOL } from '../../main/shell/window-protocol.js';
 import { startTestServer, type SeededUser, type TestServer } from '../server/index.js';
-import { startAgentProcess, type AgentProcess } from '../process/agent-process.js';
+import { startAgentProcess, writeAgentHomeConfig, type AgentProcess } from '../process/agent-process.js';
 import { launchChromium, reportMissingChromium, type LaunchedChromium } from './chromium.js';
 
 /**
@@ -84,26 +84,14 @@ describe.skipIf(skip)('the agent windows in a browser', () => {
     downloads = path.join(work, 'downloads');
     server = await startTestServer();
     seeded = server.state.addUser();
-    await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
-    await fs.writeFile(
-      path.join(home, 'user-data', 'config.json'),
-      JSON.stringify({
-        version: 4,
-        applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
-        logLevel: 'info',
-        host: server.host,
-        downloadSettings: {
-          downloadPath: downloads,
-          numParallelDownloads: 5,
-          honorCustomCollectionOrder: false,
-          useMultipartDownloads: false,
-          numMultipartDownloadWorkers: 4,
-          multipartDownloadChunkSizeMB: 8,
-        },
-        uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' },
-        zdmMappings: {},
-      }),
-    );
+    await writeAgentHomeConfig(home, {
+      host: server.host,
+      downloadPath: downloads,
+      useMultipartDownloads: false,
+      numMultipartDownloadWorkers: 4,
+      multipartDownloadChunkSizeMB: 8,
+      applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
+    });
     opener = new AddressOpener();
     const started = await startAgent({
       argv: ['node', 'agent'],

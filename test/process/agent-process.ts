@@ -19,6 +19,39 @@ export interface AgentProcess {
 
 export const makeAgentHome = (): Promise<string> => fs.mkdtemp(path.join(os.tmpdir(), 'agent-home-'));
 
+export interface AgentHomeConfig {
+  host: string;
+  downloadPath: string;
+  useMultipartDownloads: boolean;
+  numMultipartDownloadWorkers: number;
+  multipartDownloadChunkSizeMB: number;
+  applicationInstanceId?: string;
+}
+
+/** Writes a current configuration into a home folder, as a signed-in user leaves it: no checksums, 5 downloads at a time. */
+export const writeAgentHomeConfig = async (home: string, settings: AgentHomeConfig): Promise<void> => {
+  await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
+  await fs.writeFile(
+    path.join(home, 'user-data', 'config.json'),
+    JSON.stringify({
+      version: 4,
+      applicationInstanceId: settings.applicationInstanceId ?? '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f11',
+      logLevel: 'info',
+      host: settings.host,
+      downloadSettings: {
+        downloadPath: settings.downloadPath,
+        numParallelDownloads: 5,
+        honorCustomCollectionOrder: false,
+        useMultipartDownloads: settings.useMultipartDownloads,
+        numMultipartDownloadWorkers: settings.numMultipartDownloadWorkers,
+        multipartDownloadChunkSizeMB: settings.multipartDownloadChunkSizeMB,
+      },
+      uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' },
+      zdmMappings: {},
+    }),
+  );
+};
+
 /** `nodeArgs` go to Node.js itself (such as --cpu-prof, which NODE_OPTIONS does not take). */
 export const startAgentProcess = (home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): AgentProcess => {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'main/index.ts', ...args], {

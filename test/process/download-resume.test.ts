@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256File, startFileServer, type FileServer } from '../fileserver/index.js';
 import { startTestServer, type TestServer } from '../server/index.js';
-import { localApiUrl, startAgentProcess, type AgentProcess } from './agent-process.js';
+import { localApiUrl, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
 
 // A multi-part download of a large file survives a hard kill of the agent: started again and
 // resumed through the local API, it fetches only the chunks that its manifest does not hold,
@@ -80,26 +80,13 @@ describe('a chunked download killed mid-way', () => {
     });
     const home = path.join(work, 'home');
     const downloads = path.join(home, 'downloads');
-    await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
-    await fs.writeFile(
-      path.join(home, 'user-data', 'config.json'),
-      JSON.stringify({
-        version: 4,
-        applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f11',
-        logLevel: 'info',
-        host: server.host,
-        downloadSettings: {
-          downloadPath: downloads,
-          numParallelDownloads: 5,
-          honorCustomCollectionOrder: false,
-          useMultipartDownloads: true,
-          numMultipartDownloadWorkers: 16,
-          multipartDownloadChunkSizeMB: CHUNK / MiB,
-        },
-        uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' },
-        zdmMappings: {},
-      }),
-    );
+    await writeAgentHomeConfig(home, {
+      host: server.host,
+      downloadPath: downloads,
+      useMultipartDownloads: true,
+      numMultipartDownloadWorkers: 16,
+      multipartDownloadChunkSizeMB: CHUNK / MiB,
+    });
     const stalled = new RegExp(`^bytes=(${STALLED.join('|')})-`);
     files.fault({ kind: 'stall', afterBytes: MiB }, { file: 'big.bin', range: stalled, times: STALLED.length });
 

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { FcpAsset, FcpAssetClip, FcpEvent, FcpLibrary, FcpProject, FcpxmlDocument } from '../upload/records.js';
+import { decodeXmlText } from '../../core/xml/decode-text.js';
 
 export type { FcpAsset, FcpAssetClip, FcpEvent, FcpLibrary, FcpMediaRepresentation, FcpProject, FcpxmlDocument } from '../upload/records.js';
 
@@ -107,15 +108,6 @@ const parser = new XMLParser({
   isArray: (name) => ['asset', 'library', 'event', 'project', 'asset-clip', 'media-rep', 'option'].includes(name),
 });
 
-const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-/** One pass, so that "&amp;lt;" gives "&lt;": nothing decoded is read again. */
-const decodeText = (text: string): string =>
-  text.replace(/&(lt|gt|amp|quot|apos|#[0-9]{1,7}|#x[0-9a-fA-F]{1,6});/g, (whole, name: string) => {
-    if (name[0] !== '#') return PREDEFINED[name] ?? whole;
-    const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
 
 type XmlNode = Record<string, unknown>;
 
@@ -124,7 +116,7 @@ const isNode = (value: unknown): value is XmlNode => typeof value === 'object' &
 const attribute = (node: XmlNode, name: string): string | undefined => {
   const attributes = node[':@'];
   const value = isNode(attributes) ? attributes[name] : undefined;
-  return typeof value === 'string' ? decodeText(value) : undefined;
+  return typeof value === 'string' ? decodeXmlText(value) : undefined;
 };
 
 const children = (node: XmlNode, name: string): XmlNode[] => {

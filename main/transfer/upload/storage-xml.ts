@@ -1,5 +1,6 @@
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { StorageErrorInfo } from './errors.js';
+import { decodeXmlText } from '../../core/xml/decode-text.js';
 
 /**
  * XML bodies of storages. They come from outside, so no document type is read: a body that
@@ -24,15 +25,6 @@ const DOCUMENT_TYPE = /<!DOCTYPE|<!ENTITY/i;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-/** One pass, so "&amp;lt;" gives "&lt;": nothing decoded is read again. */
-const decodeText = (text: string): string =>
-  text.replace(/&(lt|gt|amp|quot|apos|#[0-9]{1,7}|#x[0-9a-fA-F]{1,6});/g, (whole, name: string) => {
-    if (name[0] !== '#') return PREDEFINED[name] ?? whole;
-    const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
 
 /** The body as a document; nothing for a body that is not text or bytes of well-formed XML without a document type. */
 export const parseStorageXml = (body: unknown): Record<string, unknown> | undefined => {
@@ -54,7 +46,7 @@ export const xmlText = (document: Record<string, unknown> | undefined, ...names:
     if (!isRecord(node)) return undefined;
     node = node[name];
   }
-  return typeof node === 'string' ? decodeText(node) : undefined;
+  return typeof node === 'string' ? decodeXmlText(node) : undefined;
 };
 
 /** `Error.Code` and `Error.Message` of a storage's error body, when it has both. */
