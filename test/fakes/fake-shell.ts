@@ -5,7 +5,6 @@ import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../main/co
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../main/shell/dialog-types.js';
 import type {
   ContextMenuCallbacks,
-  IpcInvokeEvent,
   IpcInvokeHandler,
   ShellDialogs,
   ShellIpcMain,
@@ -25,6 +24,8 @@ import type {
   ShellAppEvents,
   ShellOperations,
 } from '../../main/shell/types.js';
+import { invokeErrorPrefix } from '../../main/core/ipc/channels.js';
+import { NodeIpcMain, toWireJson } from '../../main/shell/node/window/node-window-shell.js';
 
 export interface FakeShellOptions {
   /** Every folder of the app lives under it (`<root>/<folder name>`), made on first use. */
@@ -298,41 +299,36 @@ export class FakeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
 
 /** Invoke channels answered as the shell answers them, JSON and the error prefix included. */
 export class FakeIpcMain implements ShellIpcMain {
-  private readonly handlers = new Map<string, { handler: IpcInvokeHandler; once: boolean }>();
+  /** The shell's own registry; only the page's side of the socket is left out. */
+  private readonly registry = new NodeIpcMain();
 
   handle(channel: string, handler: IpcInvokeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, { handler, once: false });
+    this.registry.handle(channel, handler);
   }
 
   handleOnce(channel: string, handler: IpcInvokeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, { handler, once: true });
+    this.registry.handleOnce(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.registry.removeHandler(channel);
   }
 
   channels(): string[] {
-    return [...this.handlers.keys()];
+    return this.registry.channels();
   }
 
   has(channel: string): boolean {
-    return this.handlers.has(channel);
+    return this.registry.has(channel);
   }
 
   /** What the page of `sender` would get: the answer as JSON, or a rejection with the shell's prefix. */
   async invoke(sender: ShellWindow, channel: string, payload?: unknown): Promise<unknown> {
-    const entry = this.handlers.get(channel);
     try {
-      if (!entry) throw new Error(`No handler registered for '${channel}'`);
-      if (entry.once) this.handlers.delete(channel);
-      const event: IpcInvokeEvent = { sender };
-      const value = await entry.handler(event, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
-      return value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_key, item: unknown) => (item instanceof Error ? item.message : item)));
+      const value = await this.registry.invoke({ sender }, channel, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
+      return value === undefined ? undefined : JSON.parse(toWireJson(value));
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`${invokeErrorPrefix(channel)}${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
 }

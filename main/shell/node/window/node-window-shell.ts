@@ -66,6 +66,10 @@ export class NodeIpcMain implements ShellIpcMain {
     return this.handlers.has(channel);
   }
 
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   async invoke(event: IpcInvokeEvent, channel: string, payload: unknown): Promise<unknown> {
     const entry = this.handlers.get(channel);
     if (!entry) throw new Error(`No handler registered for '${channel}'`);
