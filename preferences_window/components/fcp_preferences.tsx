@@ -49,7 +49,7 @@ export const FcpUploadPreferences = () => {
   const settings = usePreferencesSelector(selectFcpUploadSettings) ?? defaultFcpUploadSettings();
   const change = (changes: Partial<FcpUploadSettings>) => dispatch(setFCPUploadSettings({ ...settings, ...changes }));
   return (
-    <div className={styles.section}>
+    <div className={cx(styles.section, styles.fcp_uploads)}>
       <h4 className={cx(textStyles.h4, styles.text)}>Uploads:</h4>
       <p className={cx(textStyles.body, styles.text)}>
         When uploading files with the same project ID as an existing file, you can tell us to remember and reuse settings for future Final Cut Pro uploads. These are your saved settings:
