@@ -1,13 +1,26 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
 import '../kit/theme/base.css';
+import { getRendererIpc } from '../main_window/state/globals.js';
+import { PreferencesContainer } from './components/preferences_container.js';
+import { makePreferencesStore, subscribePreferencesIpc } from './state/store.js';
 
-// The preferences screens come with their own store; until then the window stands empty.
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <main aria-label="Preferences" />
-    </StrictMode>,
-  );
-}
+// The store and its subscriptions live as long as the page.
+const rendererIpc = getRendererIpc();
+const store = makePreferencesStore({ rendererIpc });
+subscribePreferencesIpc(rendererIpc, store);
+
+const os = (globalThis as { OS?: string }).OS;
+if (os === 'mac') document.body.classList.add('mac');
+else if (os === 'win') document.body.classList.add('win');
+
+const root = document.getElementById('preferences');
+if (!root) throw new Error('The root element #preferences is not found');
+createRoot(root).render(
+  <StrictMode>
+    <Provider store={store}>
+      <PreferencesContainer />
+    </Provider>
+  </StrictMode>,
+);

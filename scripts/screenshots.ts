@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchChromium } from '../test/browser/chromium.js';
 import { buildPage } from './pages.js';
+import { shootPreferences } from './preferences-screenshots.js';
 import { serveFolder } from './static-server.js';
 
 const folder = process.argv[2];
@@ -32,6 +33,7 @@ try {
       await page.screenshot({ path: file, fullPage: shot.fullPage });
       console.log(`wrote ${file}`);
     }
+    await shootPreferences(browser.context, folder);
   } finally {
     await browser.close();
     await server.close();

@@ -55,6 +55,8 @@ export interface PreferencesUpdate {
 }
 
 export interface PreferenceTabSize {
+  /** The page's width; the window keeps its own. */
+  width?: number;
   height: number;
 }
 
