@@ -187,6 +187,9 @@ interface ManyRun {
   heapUsedAfterBytes?: number;
   externalAfterBytes?: number;
   rssAfterBytes?: number;
+  analyses?: number;
+  mediaInfoDoneMs?: number;
+  cpuWithMediaInfoMs?: number;
 }
 
 /** N files of `size` bytes, each unlike the others (its number stamped every 4 KiB). */
@@ -279,6 +282,11 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
           ...(runs.some((run) => run.addMs !== undefined) && {
             medianAddMs: Number(median(runs.map((run) => run.addMs ?? 0)).toFixed(0)),
             peakRssOfTheAddBytes: Math.max(...runs.map((run) => run.maxRssAfterAddBytes ?? 0)),
+          }),
+          ...(runs.some((run) => run.mediaInfoDoneMs !== undefined) && {
+            analyses: Math.min(...runs.map((run) => run.analyses ?? 0)),
+            medianMediaInfoDoneMs: Number(median(runs.map((run) => run.mediaInfoDoneMs ?? 0)).toFixed(0)),
+            medianCpuMsPerFileWithMediaInfo: Number((median(runs.map((run) => run.cpuWithMediaInfoMs ?? 0)) / count).toFixed(3)),
           }),
           ...(runs.some((run) => run.heapUsedAfterBytes !== undefined) && {
             maxHeapUsedAfterGcBytes: Math.max(...runs.map((run) => run.heapUsedAfterBytes ?? 0)),
