@@ -11,6 +11,7 @@
  * {analyses, mediaInfoDoneMs, cpuWithMediaInfoMs}.
  * Usage: node --import tsx bench/lib/agent-upload-many.ts '<json: host, token, appId, storageId, folder, databaseFolder, mediaInfo>'
  */
+import { appendFileSync } from 'node:fs';
 import { Database } from '../../main/core/database/database.js';
 import type { Logger, ScopedLog } from '../../main/core/log/types.js';
 import { readBuildSettings } from '../../main/core/build-settings.js';
@@ -76,6 +77,15 @@ await uploaderService.load();
 // maxRSS is in kibibytes; what the process holds before the uploads is its baseline.
 const baselineRssBytes = process.resourceUsage().maxRSS * 1024;
 
+// BENCH_MEM=<file>: the process's memory every second, appended to that file, to tell what grows.
+const memoryLog = process.env.BENCH_MEM;
+const memory = memoryLog
+  ? setInterval(() => {
+      const { rss, heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+      const mb = (bytes: number) => Math.round(bytes / 1048576);
+      appendFileSync(memoryLog, `rss ${mb(rss)} heapTotal ${mb(heapTotal)} heapUsed ${mb(heapUsed)} external ${mb(external)} arrayBuffers ${mb(arrayBuffers)}\n`);
+    }, 1000)
+  : undefined;
 const cpuBefore = process.cpuUsage();
 const startedAt = performance.now();
 const added = await uploaderService.addPaths({ paths: [job.folder], options: { storageId: job.storageId }, ancestorPath: '/' });
@@ -98,6 +108,7 @@ if (job.mediaInfo) {
   mediaInfo = { analyses: analyses.length, mediaInfoDoneMs: performance.now() - startedAt - 200, cpuWithMediaInfoMs: (withMediaInfo.user + withMediaInfo.system) / 1000 };
 }
 await mediaInfoReader.close();
+clearInterval(memory);
 
 // With --expose-gc: what the process still holds once the uploads are over.
 const gc = (globalThis as { gc?: () => void }).gc;
