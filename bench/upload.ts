@@ -16,7 +16,10 @@
  * with as many at a time as the agent runs (its default number of concurrent uploads). Prints
  * files per second for each, the agent's peak RSS and CPU time per file, and the ratio to the
  * best peer. The agent also runs without its media-information reads (MediaInfo parses every
- * file), to show what the rest of it costs. `--cpu-prof <folder>` writes a CPU profile of each
+ * file), to show what the rest of it costs; the run with MediaInfo then waits for the analyses
+ * (which the uploads never wait for) and tells when the last ended and the CPU time by then
+ * (`medianMediaInfoDoneMs`, `medianCpuMsPerFileWithMediaInfo`). BENCH_MEM=<file> logs the
+ * agent's memory every second. `--cpu-prof <folder>` writes a CPU profile of each
  * agent run there; `--tools a,b` runs only the tools named. Run with NODE_OPTIONS=--expose-gc, the
  * agent's line also tells the heap it still holds after a collection once its uploads are over.
  *
