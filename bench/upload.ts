@@ -16,7 +16,10 @@
  * with as many at a time as the agent runs (its default number of concurrent uploads). Prints
  * files per second for each, the agent's peak RSS and CPU time per file, and the ratio to the
  * best peer. The agent also runs without its media-information reads (MediaInfo parses every
- * file), to show what the rest of it costs. `--cpu-prof <folder>` writes a CPU profile of each
+ * file), to show what the rest of it costs; the run with MediaInfo then waits for the analyses
+ * (which the uploads never wait for) and tells when the last ended and the CPU time by then
+ * (`medianMediaInfoDoneMs`, `medianCpuMsPerFileWithMediaInfo`). BENCH_MEM=<file> logs the
+ * agent's memory every second. `--cpu-prof <folder>` writes a CPU profile of each
  * agent run there; `--tools a,b` runs only the tools named. Run with NODE_OPTIONS=--expose-gc, the
  * agent's line also tells the heap it still holds after a collection once its uploads are over.
  *
@@ -187,6 +190,9 @@ interface ManyRun {
   heapUsedAfterBytes?: number;
   externalAfterBytes?: number;
   rssAfterBytes?: number;
+  analyses?: number;
+  mediaInfoDoneMs?: number;
+  cpuWithMediaInfoMs?: number;
 }
 
 /** N files of `size` bytes, each unlike the others (its number stamped every 4 KiB). */
@@ -279,6 +285,11 @@ const manyFiles = async (count: number, args: BenchArgs, cpuProfileFolder: strin
           ...(runs.some((run) => run.addMs !== undefined) && {
             medianAddMs: Number(median(runs.map((run) => run.addMs ?? 0)).toFixed(0)),
             peakRssOfTheAddBytes: Math.max(...runs.map((run) => run.maxRssAfterAddBytes ?? 0)),
+          }),
+          ...(runs.some((run) => run.mediaInfoDoneMs !== undefined) && {
+            analyses: Math.min(...runs.map((run) => run.analyses ?? 0)),
+            medianMediaInfoDoneMs: Number(median(runs.map((run) => run.mediaInfoDoneMs ?? 0)).toFixed(0)),
+            medianCpuMsPerFileWithMediaInfo: Number((median(runs.map((run) => run.cpuWithMediaInfoMs ?? 0)) / count).toFixed(3)),
           }),
           ...(runs.some((run) => run.heapUsedAfterBytes !== undefined) && {
             maxHeapUsedAfterGcBytes: Math.max(...runs.map((run) => run.heapUsedAfterBytes ?? 0)),

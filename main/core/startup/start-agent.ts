@@ -231,7 +231,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
   downloads.speed.addSource('upload', uploadProgressSource(uploads.uploaderService));
   // After the downloader's sign-out handler, so that downloads stop first.
-  connectUploadsToSignIn(apiClient.events, { uploaderService: uploads.uploaderService, collections }, log);
+  connectUploadsToSignIn(apiClient.events, { uploaderService: uploads.uploaderService, collections, storageOptions: uploads.storageOptions }, log);
   const httpServer = new HttpServer({
     appPath: app.appPath,
     appVersion: version,

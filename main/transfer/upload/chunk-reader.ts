@@ -134,7 +134,8 @@ export class ChunkDataReader {
 
   #takeBuffer(size: number): ArrayBuffer {
     const at = this.#spare.findIndex((buffer) => buffer.byteLength >= size);
-    if (at === -1) return new ArrayBuffer(size);
+    // Not zero-filled: a chunk's buffer is used only once the read has filled every byte of it.
+    if (at === -1) return Buffer.allocUnsafeSlow(size).buffer as ArrayBuffer;
     const [buffer] = this.#spare.splice(at, 1);
     return buffer as ArrayBuffer;
   }

@@ -8,6 +8,7 @@ import type { ApiOperation } from '../../core/api/operation.js';
 import { AbortList } from '../abort.js';
 import { CollectionsService } from './collections-service.js';
 import { connectUploadsToSignIn } from './create-upload-services.js';
+import { StorageOptionsCache } from './storage-options.js';
 
 /**
  * A server where each user sees a tree of their own: Shoot/Day1 under the root, with ids that
@@ -31,20 +32,27 @@ const serverOfUsers = () => {
     if (parentId !== undefined) ownedOr404(operation, parentId);
     return { id: `${session.user}-${title.toLowerCase()}`, title };
   });
+  // Each user reads the storage with settings of their own.
+  api.on('FilesHttpGetStoragesByStorageId', (operation) => ({
+    id: operation.params?.storageId,
+    method: session.user === 'ann' ? 'S3' : 'AZURE',
+    settings: { add_uuid_to_filenames: session.user === 'ann' },
+  }));
   return { session, api };
 };
 
 const user = { id: 'u', email: 'x@example.com' };
 
-describe('collections across sign-ins', () => {
+describe('collections and storage options across sign-ins', () => {
   it.each<{ name: string; events: Array<'loggedOut' | 'loggedIn'> }>([
     { name: 'sign-out, then sign-in as another user', events: ['loggedOut', 'loggedIn'] },
     { name: 'a sign-in that replaces the user', events: ['loggedIn'] },
     { name: 'a sign-out alone', events: ['loggedOut'] },
-  ])("one user's collections never serve another's uploads: $name", async ({ events: sequence }) => {
+  ])("one user's collections and storage options never serve another's uploads: $name", async ({ events: sequence }) => {
     const { session, api } = serverOfUsers();
     const logger = new MemoryLogger();
     const collections = new CollectionsService({ apiClient: api, logger });
+    const storageOptions = new StorageOptionsCache(api);
     const events = new TypedEmitter<ApiClientEvents>();
     const signIns: string[] = [];
     connectUploadsToSignIn(
@@ -52,6 +60,7 @@ describe('collections across sign-ins', () => {
       {
         uploaderService: { onClientLoggedIn: async () => void signIns.push('in'), onClientLoggedOut: async () => void signIns.push('out') },
         collections,
+        storageOptions,
       },
       logger.scope('app'),
     );
@@ -59,6 +68,7 @@ describe('collections across sign-ins', () => {
 
     await expect(resolve('Shoot/Day1')).resolves.toEqual({ collectionId: 'ann-day1', path: 'Shoot/Day1' });
     await expect(resolve('Shoot/Day2')).resolves.toEqual({ collectionId: 'ann-day2', path: 'Shoot/Day2' });
+    await expect(storageOptions.getStorageOptions('storage-1')).resolves.toEqual({ id: 'storage-1', method: 'S3', add_uuid_to_filenames: true });
 
     session.user = 'bob';
     for (const event of sequence) {
@@ -75,6 +85,8 @@ describe('collections across sign-ins', () => {
       { title: 'Day2', parent_id: 'bob-shoot' },
     ]);
     expect(logger.find('Clearing collection caches', 'info')).toHaveLength(sequence.length);
+    await expect(storageOptions.getStorageOptions('storage-1')).resolves.toEqual({ id: 'storage-1', method: 'AZURE', add_uuid_to_filenames: false });
+    expect(api.callsOf('FilesHttpGetStoragesByStorageId')).toHaveLength(2);
     // The uploader service still hears of every change.
     expect(signIns).toEqual(sequence.map((event) => (event === 'loggedIn' ? 'in' : 'out')));
   });

@@ -50,6 +50,8 @@ export interface UploadServicesInput {
 
 export interface UploadServices {
   stateStore: SerialUploadStateStore;
+  /** The storages' options as the signed-in user reads them; cleared on sign-in and sign-out. */
+  storageOptions: StorageOptionsCache;
   manager: UploadManager;
   uploaderService: UploaderService;
 }
@@ -85,7 +87,7 @@ export const createUploadServices = (input: UploadServicesInput): UploadServices
     metadata: input.metadata ?? createMetadataHook({ mediaInfoReader: new MediaInfoReader({ appPath: input.appPath, logger }).readMediaInfo }),
     ...(input.readFcpxml && { readFcpxml: input.readFcpxml }),
   });
-  return { stateStore, manager, uploaderService };
+  return { stateStore, storageOptions, manager, uploaderService };
 };
 
 /**
@@ -109,8 +111,8 @@ export const loadUploadsAtStart = async (uploaderService: Pick<UploaderService, 
 };
 
 /**
- * Sign-in and sign-out empty the collection caches, so that one user's collections never serve
- * another's uploads; sign-in then enables the server jobs for users who may write them, and
+ * Sign-in and sign-out empty the collection caches and the storage options, so that what one
+ * user may see never serves another's uploads; sign-in then enables the server jobs for users who may write them, and
  * sign-out pauses every upload. Answers how to stop listening.
  */
 export const connectUploadsToSignIn = (
@@ -118,16 +120,26 @@ export const connectUploadsToSignIn = (
     on<E extends keyof ApiClientEvents>(event: E, listener: ApiClientEvents[E]): unknown;
     off<E extends keyof ApiClientEvents>(event: E, listener: ApiClientEvents[E]): unknown;
   },
-  { uploaderService, collections }: { uploaderService: Pick<UploaderService, 'onClientLoggedIn' | 'onClientLoggedOut'>; collections: Pick<CollectionsService, 'clearCache'> },
+  {
+    uploaderService,
+    collections,
+    storageOptions,
+  }: {
+    uploaderService: Pick<UploaderService, 'onClientLoggedIn' | 'onClientLoggedOut'>;
+    collections: Pick<CollectionsService, 'clearCache'>;
+    storageOptions: Pick<StorageOptionsCache, 'clear'>;
+  },
   log: ScopedLog,
 ): (() => void) => {
   const onLoggedIn = (status: AuthStatus): void => {
     collections.clearCache();
+    storageOptions.clear();
     // A failure is logged by the service.
     uploaderService.onClientLoggedIn(status).catch(() => undefined);
   };
   const onLoggedOut = (): void => {
     collections.clearCache();
+    storageOptions.clear();
     uploaderService.onClientLoggedOut().catch((error: unknown) => {
       log.warn(`Unable to log out uploader service ${error instanceof Error ? error.message : String(error)}`);
     });

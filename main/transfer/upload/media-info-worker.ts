@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { analyzeFile } from './media-info-analysis.js';
+import { MediaInfoAnalyzer } from './media-info-analysis.js';
 
 // The MediaInfo analysis in a thread of its own: the WebAssembly library works in long
 // stretches that would otherwise hold the main thread, and with it the uploads' progress.
@@ -20,14 +20,18 @@ export type AnalysisMessage =
 
 const port = parentPort;
 if (port) {
-  // One analysis at a time: each holds a MediaInfo instance of its own while it runs.
+  // One analysis at a time, all with one instance of the library, made for the first.
   let queue: Promise<void> = Promise.resolve();
+  let analyzer: MediaInfoAnalyzer | undefined;
   port.on('message', (request: AnalysisRequest) => {
     const send = (message: AnalysisMessage): void => port.postMessage(message);
     queue = queue.then(async () => {
       try {
-        const result = await analyzeFile(request.filePath, {
-          modulePath: request.modulePath,
+        if (analyzer?.modulePath !== request.modulePath) {
+          analyzer?.close();
+          analyzer = new MediaInfoAnalyzer(request.modulePath);
+        }
+        const result = await analyzer.analyzeFile(request.filePath, {
           chunkSize: request.chunkSize,
           log: ({ level, message }) => send({ id: request.id, type: 'log', level, message }),
         });

@@ -1,14 +1,15 @@
-import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TypedEmitter } from 'tiny-typed-emitter';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApiRequester } from '../../../test/fakes/fake-api-requester.js';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import type { ChunkedUploadEvents, UploadLogEvent } from './chunked-upload.js';
+import { UNRECOGNISED_BYTES_LIMIT } from './media-info-analysis.js';
 import {
   MediaInfoHook,
   MediaInfoModuleNotFoundError,
@@ -110,6 +111,82 @@ describe('MediaInfoReader', () => {
     const installed = require.resolve('mediainfo.js/MediaInfoModule.wasm');
     const digest = async (file: string) => createHash('sha256').update(await readFile(file)).digest('hex');
     expect(await digest(mediaInfoModulePath(APP_PATH))).toBe(await digest(installed));
+  });
+});
+
+/** MPEG audio (silent 128 kbit/s frames) behind an ID3v2 tag of `padding` bytes, as cover art makes it. */
+const taggedMp3 = (padding: number, frames: number): Buffer => {
+  const title = Buffer.concat([Buffer.from('TIT2'), Buffer.from([0, 0, 0, 5, 0, 0, 3]), Buffer.from('Song')]);
+  const size = title.length + padding;
+  const syncsafe = [(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f];
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, ...syncsafe]);
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0x00]);
+  return Buffer.concat([header, title, Buffer.alloc(padding), ...Array.from({ length: frames }, () => frame)]);
+};
+
+const readsOf = (logger: MemoryLogger): { bytes: number; offset: number }[] =>
+  logger.find('Reading ', 'debug').map((line) => {
+    const [, bytes, offset] = /^Reading (\d+) bytes at offset (\d+)$/.exec(line.text) ?? [];
+    return { bytes: Number(bytes), offset: Number(offset) };
+  });
+
+describe('MediaInfoReader on data it does not recognise', () => {
+  let dir: string;
+  let logger: MemoryLogger;
+  let reader: MediaInfoReader;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'vexilo-media-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    logger = new MemoryLogger();
+    reader = new MediaInfoReader({ appPath: APP_PATH, logger });
+  });
+  afterEach(async () => {
+    await reader.close();
+  });
+
+  it('reads a bounded head of random bytes, whatever their size, and reports the whole size', async () => {
+    const file = path.join(dir, 'random.bin');
+    const size = 4 * 1024 * 1024 + 123;
+    await writeFile(file, randomBytes(size));
+
+    const analysis = await reader.readMediaInfo(source(file));
+
+    expect(analysis.media?.track).toEqual([{ '@type': 'General', FileSize: String(size), StreamSize: size }]);
+    const read = readsOf(logger).reduce((sum, { bytes }) => sum + bytes, 0);
+    expect(read).toBeGreaterThanOrEqual(UNRECOGNISED_BYTES_LIMIT);
+    expect(read).toBeLessThan(size / 4);
+  });
+
+  it('still recognises audio behind an ID3v2 tag longer than that head', async () => {
+    const file = path.join(dir, 'tagged.mp3');
+    await writeFile(file, taggedMp3(UNRECOGNISED_BYTES_LIMIT + 64 * 1024, 40));
+
+    const components = toFormatComponents(await reader.readMediaInfo(source(file)));
+
+    expect(componentOf(components, 'GENERAL')?.metadata).toMatchObject({ Format: 'MPEG Audio', Title: 'Song' });
+    expect(componentOf(components, 'AUDIO')?.metadata).toMatchObject({ Format: 'MPEG Audio', BitRate: '128000', SamplingRate: '44100' });
+  });
+
+  it('gives every file the same analysis with one instance of the library as with one instance each', async () => {
+    const random = path.join(dir, 'random-small.bin');
+    await writeFile(random, randomBytes(UNRECOGNISED_BYTES_LIMIT * 2));
+    const alone = async (file: string): Promise<MediaInfoAnalysis> => {
+      const own = new MediaInfoReader({ appPath: APP_PATH, logger: new MemoryLogger() });
+      try {
+        return await own.readMediaInfo(source(file));
+      } finally {
+        await own.close();
+      }
+    };
+    const files = [CLIP, random, TONE, CLIP];
+    const shared: MediaInfoAnalysis[] = [];
+    for (const file of files) shared.push(await reader.readMediaInfo(source(file)));
+    for (const [i, file] of files.entries()) expect(shared[i]).toEqual(await alone(file));
   });
 });
 

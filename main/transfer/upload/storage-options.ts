@@ -25,7 +25,8 @@ export const toStorageOptions = (storageId: string, storage: unknown): StorageOp
 
 /**
  * The options of each storage, asked once and shared by every upload into it: a folder of a
- * thousand files makes one request. A failed answer is forgotten, so the next upload asks again.
+ * thousand files makes one request. A failed answer is forgotten, so the next upload asks again;
+ * so is every answer when the user signs in or out (`clear`).
  */
 export class StorageOptionsCache {
   readonly #apiClient: ApiRequester;
@@ -46,6 +47,14 @@ export class StorageOptionsCache {
     });
     return answer;
   };
+
+  /**
+   * Forgets every answer: another user may see other storages, or the same storage with other
+   * settings. An answer still on its way goes only to those who asked before.
+   */
+  clear(): void {
+    this.#answers.clear();
+  }
 
   async #fetch(storageId: string): Promise<StorageOptions> {
     try {

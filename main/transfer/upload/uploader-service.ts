@@ -227,8 +227,10 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     for (const item of items) this.#stateStore.registerAssetAssociation(item.state.id, item.id);
     this.emit('requestsAdded', requests, ipcResponseIdentifier);
     this.emit('uploadItemsAdded', items);
-    this.#log.debug(`Requests: ${JSON.stringify(requests)}`);
-    this.#log.debug(`Assets: ${JSON.stringify(items)}`);
+    // Handed over as they are: the logger writes them as JSON only when debug lines are kept
+    // (for a folder of thousands of files that is megabytes of text).
+    this.#log.debug('Requests:', requests);
+    this.#log.debug('Assets:', items);
     return entries;
   }
 
