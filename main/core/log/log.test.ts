@@ -1,12 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { archiveName, FileTransport, LOG_FILE_NAME } from './file-transport.js';
 import { formatLine, MAX_LOG_VALUE_LENGTH, redactUrl, serializeError } from './format.js';
 import { MainLogger } from './main-logger.js';
 
-const tempFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'log-test-'));
+const madeFolders: string[] = [];
+const tempFolder = () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'log-test-'));
+  madeFolders.push(folder);
+  return folder;
+};
+afterAll(() => {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
 
 describe('log lines', () => {
   const at = new Date('2026-03-04T05:06:07.890Z');
