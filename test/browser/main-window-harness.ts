@@ -6,6 +6,7 @@ import { buildPage } from '../../scripts/pages.js';
 import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
 import type { ShellWindowOptions } from '../../main/shell/types.js';
 import type { WindowOpener } from '../../main/shell/node/window/browser-launcher.js';
+import type { OnboardingService } from '../../main/core/app/ports.js';
 import { startTestServer, type SeededUser, type TestServer } from '../server/index.js';
 import type { CollectionRecord, StorageRecord } from '../server/media.js';
 import { startS3rver, type RunningS3rver } from '../server/s3.js';
@@ -55,6 +56,7 @@ export interface HarnessOptions {
   /** Runs in the page before its scripts (to hold an IPC answer back, for example). */
   initScript?: string;
   viewport?: { width: number; height: number };
+  onboarding?: OnboardingService;
 }
 
 export interface MainWindowHarness {
@@ -74,10 +76,12 @@ export interface MainWindowHarness {
   /** POSTs a JSON body to the local API with the web application's headers. */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   get<T>(pathname: string): Promise<T>;
+  /** Commands the shell ran (reveal in the file manager, open a URL), never started for real. */
+  launched: { command: string; args: readonly string[] }[];
   close(): Promise<void>;
 }
 
-export const startMainWindowHarness = async ({ renderer, initScript, viewport = { width: 1100, height: 720 } }: HarnessOptions): Promise<MainWindowHarness> => {
+export const startMainWindowHarness = async ({ renderer, initScript, viewport = { width: 1100, height: 720 }, onboarding }: HarnessOptions): Promise<MainWindowHarness> => {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-main-window-'));
   const home = path.join(work, 'home');
   const downloads = path.join(work, 'downloads');
@@ -106,12 +110,18 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
     }),
   );
   const opener = new AddressOpener();
+  const launched: { command: string; args: readonly string[] }[] = [];
   const agent = (await startAgent({
     argv: ['node', 'agent'],
     env: { ...process.env, VEXILO_AGENT_HOME: home },
     console: false,
     localApiPort: 0,
-    shell: { windowOpener: opener, rendererFolder: renderer, exit: () => undefined, signals: { on: () => undefined, off: () => undefined } },
+    ...(onboarding && { onboarding }),
+    shell: {
+      launch: async (command, args) => {
+        launched.push({ command, args });
+      },
+      windowOpener: opener, rendererFolder: renderer, exit: () => undefined, signals: { on: () => undefined, off: () => undefined } },
   }))!;
   await waitFor(async () => agent.agentApp.isStarted, 'the agent to start');
   await agent.httpServer.listening();
@@ -124,7 +134,9 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
   await page.goto(address);
   await waitFor(async () => agent.agentApp.currentMainWindow?.window.isReady(), 'the page to connect');
 
-  const webAppHeaders = { 'content-type': 'application/json', 'app-id': seeded.appId, 'vexilo-host': server.host, 'auth-token': seeded.token };
+  // A token that is still valid: signing out revokes the ones before.
+  let token = seeded.token;
+  const webAppHeaders = () => ({ 'content-type': 'application/json', 'app-id': seeded.appId, 'vexilo-host': server.host, 'auth-token': token });
   return {
     work,
     downloads,
@@ -137,15 +149,16 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
     browser,
     page,
     localApi,
+    launched,
     async login() {
       const response = await fetch(`${localApi}/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ auth: { token: seeded.token, appId: seeded.appId } }),
+          body: JSON.stringify({ auth: { token: (token = server.state.issueLoginToken(seeded.user.id)), appId: seeded.appId } }),
       });
       if (response.status !== 200) throw new Error(`POST /login answered ${response.status}`);
     },
-    post: (pathname, body, headers = webAppHeaders) => fetch(`${localApi}${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) }),
+    post: (pathname, body, headers = webAppHeaders()) => fetch(`${localApi}${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) }),
     async get<T>(pathname: string) {
       return (await (await fetch(`${localApi}${pathname}`)).json()) as T;
     },
