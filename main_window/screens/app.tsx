@@ -2,14 +2,14 @@ import { Component, useEffect, useRef, type DragEvent, type ErrorInfo, type Reac
 import { useSelector } from 'react-redux';
 import { Button, Icon, IconButton, KitServicesContext, Titlebar, textStyles, cx, type KitServices, type SpriteIconName } from '../../kit/index.js';
 import { APP_STATUS_LOADING, APP_STATUS_LOGGED_IN, APP_STATUS_LOGIN, APP_STATUS_ONBOARD, APP_STATUS_SHARE, appStatusEquals, selectAppStatus } from '../state/app_status.js';
-import { getPathForFile } from '../state/globals.js';
+import { getPageOs, getPathForFile } from '../state/globals.js';
 import { openExternal } from '../state/ipc_thunks.js';
 import { loadAppConfig } from '../state/slices/app_config.js';
 import { loadAppUpdateStatus, selectShouldShowUpdateNotification } from '../state/slices/app_update.js';
-import { loadAuthStatus, resetAppAfterLogout, selectIsAuthenticated } from '../state/slices/auth.js';
+import { loadAuthStatus, resetAppAfterLogout, selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
 import { loadOnboardingStatus } from '../state/slices/onboarding.js';
 import { SIDEBAR_ENTITY_DOWNLOADS, selectSidebarSelection } from '../state/slices/sidebar.js';
-import { initAppAfterLogin, loadAllTransfers } from '../state/transfer_actions.js';
+import { initAppAfterLogin, loadAllTransfers, selectFilesProperties, selectFilesToUpload } from '../state/transfer_actions.js';
 import { addPathsToUpload } from '../state/upload_actions.js';
 import { PasswordPrompt } from './dialogs.js';
 import { appLogoImage, useAppDispatch, useAppSelector } from './hooks.js';
@@ -94,6 +94,8 @@ export const DetailsContainer = ({ toolbar, loginBanner, detail }: { toolbar: Re
 /** Files dropped anywhere on the window become uploads; a drop without local paths still asks. */
 export const FileDropZone = ({ children }: { children: ReactNode }) => {
   const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  const share = useAppSelector(selectIsShare);
   const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
   return (
     <div
@@ -110,6 +112,10 @@ export const FileDropZone = ({ children }: { children: ReactNode }) => {
           .map((file) => getPathForFile(file))
           .filter((filePath) => filePath !== '');
         void dispatch(addPathsToUpload({ uploadRequestData: { filePaths } }));
+        // A browser hands the page no local paths: the agent's own dialog picks the files instead.
+        if (filePaths.length === 0 && event.dataTransfer.files.length > 0 && signedIn && !share) {
+          void dispatch(selectFilesToUpload(selectFilesProperties(getPageOs())));
+        }
       }}
     >
       {children}

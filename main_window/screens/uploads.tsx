@@ -134,15 +134,15 @@ export const UploadDestination = () => {
       </label>
       <div className={styles.destination_field}>
         <span className={textStyles.caption}>Collection</span>
-        <Button
-          variant="subtle"
-          size="small"
-          iconName="Folder"
+        <button
+          type="button"
+          className={cx(styles.select, styles.collection_button)}
+          aria-expanded={open}
           onClick={() => dispatch(open ? closeUploadCollectionSelection() : openUploadCollectionSelection())}
           title={storage ? `Upload to ${storage.name}` : undefined}
         >
-          {collectionTitle}
-        </Button>
+          <Icon name="Folder" size={14} /> {collectionTitle}
+        </button>
       </div>
       {open && (
         <div className={styles.collection_picker} role="dialog" aria-label="Choose a collection">
