@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { SeededAsset } from '../server/media.js';
 import type { MainWindowHarness } from './main-window-harness.js';
 import { waitFor } from './main-window-harness.js';
 
@@ -83,9 +84,14 @@ export const signInThroughBrowser = async (h: MainWindowHarness, loginButton: Re
   await text(h.page, 'Test User').waitFor();
 };
 
+/** Where the test server serves the asset's original file (keyframes come from the same route). */
+export const fileBlobPath = (asset: SeededAsset) => `/_storage/${asset.format('ORIGINAL').files[0]!.id}`;
+
 export interface DownloadsScene {
   /** Asset ids by the state their download was left in. */
   assetIds: { completed: string; active: string; paused: string; failed: string };
+  /** The collection request's progress as its row showed it, in order. */
+  collectionProgress: number[];
   completedTitle: string;
   collectionTitle: string;
   pausedTitle: string;
@@ -105,19 +111,32 @@ export const buildDownloadsScene = async (h: MainWindowHarness, snap: Snap): Pro
   for (let index = 1; index <= 4; index += 1) {
     const asset = media.addAsset({ title: `Take ${index}`, formats: [{ name: 'ORIGINAL', files: [{ original_name: `take-${index}.mov`, bytes: Buffer.alloc(400_000 * index, index) }] }] });
     media.addToCollection(collection.id, asset.id, 'assets');
+    // Each file answers later than the one before, so the request's progress climbs in steps.
+    h.server.script({ path: fileBlobPath(asset) }, 600 * index);
   }
-  h.server.script({ path: /^\/_storage\//, times: 4 }, 700);
   await downloadRequest(h, { collections: [{ collectionId: collection.id, format: 'ORIGINAL' }] });
   const requestRow = rowOf(h.page, 'Launch footage');
   await requestRow.waitFor();
   await requestRow.getByRole('button', { name: 'Expand' }).click();
   await rowOf(h.page, 'Take 1').waitFor();
-  await requestRow.locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
+  // What the request row's ring says while the files arrive.
+  const progress: number[] = [];
+  await waitFor(
+    async () => {
+      if ((await requestRow.locator('[data-status="completed"]').count()) > 0) return true;
+      const ring = requestRow.getByRole('progressbar');
+      if ((await ring.count()) > 0) progress.push(Number(await ring.getAttribute('aria-valuenow')));
+      return false;
+    },
+    'the collection to complete',
+    30_000,
+  );
 
   // Stalled files stay active; one of them is paused from its row.
-  h.server.script({ path: /^\/_storage\//, times: 2 }, 'stall');
   const active = media.addAsset({ title: 'Drone shot', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'drone.mov', bytes: Buffer.alloc(2_500_000, 3) }] }] });
   const paused = media.addAsset({ title: 'B-roll', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'b-roll.mov', bytes: Buffer.alloc(1_200_000, 4) }] }] });
+  // A resumed file asks again: it stalls again.
+  for (const asset of [active, paused]) h.server.script({ path: fileBlobPath(asset), times: 10 }, 'stall');
   await downloadRequest(h, { assets: [{ assetId: active.id, format: 'ORIGINAL' }] });
   await downloadRequest(h, { assets: [{ assetId: paused.id, format: 'ORIGINAL' }] });
   await rowOf(h.page, 'Drone shot').locator('[data-status="active"]').waitFor();
@@ -132,6 +151,7 @@ export const buildDownloadsScene = async (h: MainWindowHarness, snap: Snap): Pro
   await snap('downloads_list');
   return {
     assetIds: { completed: completed.id, active: active.id, paused: paused.id, failed: failed.id },
+    collectionProgress: progress,
     completedTitle: 'Interview', collectionTitle: 'Launch footage', pausedTitle: 'B-roll', activeTitle: 'Drone shot', failedTitle: 'Voice-over' };
 };
 

@@ -13,6 +13,7 @@ import { buildRenderer, startMainWindowHarness, waitFor, type MainWindowHarness 
 import {
   buildDownloadsScene,
   downloadOfAsset,
+  fileBlobPath,
   pageInitScript,
   pushToPage,
   releaseConfig,
@@ -70,6 +71,11 @@ describe.skipIf(skip)('the main window', () => {
   it('lists downloads of every state; a collection request expands and completes', async () => {
     scene = await buildDownloadsScene(h, noSnap);
     const page = h.page;
+    // Its progress went up step by step, never back.
+    const seen = [...new Set(scene.collectionProgress)];
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.every((value) => value >= 0 && value < 1)).toBe(true);
     const request = rowOf(page, scene.collectionTitle);
     await expect(request.locator('[data-status="completed"]').count()).resolves.toBe(1);
     for (let index = 1; index <= 4; index += 1) await rowOf(page, `Take ${index}`).waitFor();
@@ -84,8 +90,7 @@ describe.skipIf(skip)('the main window', () => {
     await page.getByRole('button', { name: 'Resume downloads' }).click();
     await waitFor(async () => {
       const types = await Promise.all([scene.assetIds.active, scene.assetIds.paused].map(async (id) => (await downloadOfAsset(h, id))?.status.type));
-      // A resumed file may finish at once: the stall it met is used up.
-      return types.every((type) => type === 'active' || type === 'enqueued' || type === 'completed');
+      return types.every((type) => type === 'active' || type === 'enqueued');
     }, 'the downloads to resume');
   });
 
@@ -184,9 +189,8 @@ describe.skipIf(skip)('the main window', () => {
     await login;
     await text(page, 'Test User').waitFor();
     await page.getByRole('button', { name: 'Downloads: All' }).click();
-    // Retries of the earlier stalled files may meet a stall first.
-    h.server.script({ path: /^\/_storage\//, times: 4 }, 'stall');
     const held = h.server.state.media.addAsset({ title: 'Held clip', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'held.mov', bytes: Buffer.alloc(50_000, 9) }] }] });
+    h.server.script({ path: fileBlobPath(held), times: 10 }, 'stall');
     expect((await h.post('/download-requests', { assets: [{ assetId: held.id, format: 'ORIGINAL' }] })).status).toBe(200);
     await rowOf(page, 'Held clip').getByRole('button', { name: 'Pause' }).click();
     await rowOf(page, 'Held clip').locator('[data-status="paused"]').waitFor();
