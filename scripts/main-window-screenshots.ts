@@ -79,6 +79,11 @@ export const takeMainWindowScreenshots = async (renderer: string, folder: string
     await page.getByRole('button', { name: 'Resume uploads' }).click();
     for (const name of names) await rowOf(page, name).locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
     await snap('uploads_list');
+    await rowOf(page, names[0]!).click({ button: 'right' });
+    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Edit title' }).click();
+    await page.getByRole('dialog', { name: 'Edit upload' }).waitFor();
+    await snap('uploads_edit_title');
+    await page.getByRole('dialog', { name: 'Edit upload' }).getByRole('button', { name: 'Cancel' }).click();
 
     // A share with a password: the prompt.
     const media = h.server.state.media;

@@ -25,6 +25,10 @@ import { AppContainer, FileDropZone } from './app.js';
 import { PasswordPrompt } from './dialogs.js';
 import { DownloadList, DownloadsToolbar } from './downloads.js';
 import { OnboardingScreen } from './onboarding.js';
+import { EditCurtain, UploadDestination } from './uploads.js';
+import { openEditAssets, openUploadCollectionSelection, setUploadAssets } from '../state/slices/uploads.js';
+import { uploadItem } from '../../test/fakes/page-records.js';
+import { UploadStatus } from '../../main/transfer/upload/state-types.js';
 
 afterEach(cleanup);
 
@@ -240,5 +244,54 @@ describe('password prompt', () => {
     fireEvent.click(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(ipc.invokedOn('answerPasswordRequest')).toEqual([answer]));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('uploads destination and edit', () => {
+  const signedIn = setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') });
+
+  it('creates a collection under the chosen place and chooses it', async () => {
+    const created = { id: 'c-new', title: 'Dailies' };
+    const { ipc, store } = setup(
+      <UploadDestination />,
+      (fake) =>
+        fake.answer('httpRequest', (operation) =>
+          (operation.method === 'post' ? { status: 201, headers: {}, body: created } : { status: 200, headers: {}, body: { objects: [] } }) as never,
+        ),
+      [signedIn, openUploadCollectionSelection()],
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'New collection in Choose a collection' }), { target: { value: ' Dailies ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(store.getState().uploads.collection.selectedCollectionId).toBe('c-new'));
+    const post = ipc.invokedOn('httpRequest').find((operation) => (operation as { method: string }).method === 'post') as { body: unknown };
+    // At the top level the collection names no parent.
+    expect(post.body).toEqual({ title: 'Dailies' });
+    expect(screen.getByRole('button', { name: /Dailies/ })).toBeTruthy();
+  });
+
+  it('saves a new title into the upload options, and a refusal stays on screen', async () => {
+    const base = uploadItem('u1', 'q1', UploadStatus.PAUSED);
+    const item = { ...base, state: { ...base.state, fileInfo: { ...base.state.fileInfo, targetPath: 'shots/clip.mov' } } };
+    let refuse = false;
+    const { ipc, store } = setup(
+      <EditCurtain />,
+      (fake) =>
+        fake.answer('updateUploadAssets', () => (refuse ? [{ status: 'rejected', reason: 'No such upload' }] : [{ status: 'fulfilled', value: item }])),
+      [setUploadAssets([item]), openEditAssets(['u1'])],
+    );
+    const field = screen.getByRole('textbox', { name: 'Title' });
+    expect((field as HTMLInputElement).value).toBe('clip.mov');
+    refuse = true;
+    fireEvent.change(field, { target: { value: 'Final cut' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('No such upload');
+    refuse = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(store.getState().uploads.edit).toBeUndefined());
+    const updates = ipc.invokedOn('updateUploadAssets') as { id: string; state: { options: { customAssetTitle?: string } } }[][];
+    expect(updates.map(([update]) => [update!.id, update!.state.options.customAssetTitle])).toEqual([
+      ['u1', 'Final cut'],
+      ['u1', 'Final cut'],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, Icon, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
 import type { UploadItem } from '../../main/transfer/upload/record-types.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
@@ -13,7 +13,9 @@ import {
 } from '../state/slices/server_data.js';
 import { selectUploadRequestStats, selectUploadAssetStats } from '../state/slices/stats.js';
 import {
+  closeEditAssets,
   closeUploadCollectionSelection,
+  openEditAssets,
   openUploadCollectionSelection,
   selectSelectedUploadCollectionId,
   selectSelectedUploadStorageId,
@@ -23,7 +25,8 @@ import {
   toggleExpanded,
 } from '../state/slices/uploads.js';
 import type { AppDispatch, RootState } from '../state/store.js';
-import { deleteUploadRequestsThunk, deleteUploads, pauseUploads, runUploads } from '../state/transfer_actions.js';
+import { createUploadCollection, deleteUploadRequestsThunk, deleteUploads, pauseUploads, runUploads, updateUploadTitle } from '../state/transfer_actions.js';
+import { getErrorMessage } from '../state/errors.js';
 import { DetailsContainer, Toolbar } from './app.js';
 import { ListZeroState } from './downloads.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
@@ -96,6 +99,88 @@ const CollectionBrowser = ({ parentId, depth }: { parentId: string; depth: numbe
   );
 };
 
+/** Makes a collection under the chosen one and chooses it. */
+const NewCollection = ({ parentId, parentTitle }: { parentId: string; parentTitle: string }) => {
+  const dispatch = useAppDispatch();
+  const [title, setTitle] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      className={styles.new_collection}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (title.trim() === '') return;
+        setBusy(true);
+        dispatch(createUploadCollection({ title: title.trim(), parentId }))
+          .unwrap()
+          .then(() => {
+            setTitle('');
+            setError(undefined);
+          })
+          .catch((failure: unknown) => setError(getErrorMessage(failure)))
+          .finally(() => setBusy(false));
+      }}
+    >
+      <input
+        className={styles.input}
+        aria-label={`New collection in ${parentTitle}`}
+        placeholder="New collection"
+        value={title}
+        onChange={(event) => setTitle(event.target.value)}
+      />
+      <Button size="small" type="submit" disabled={busy || title.trim() === ''}>
+        Create
+      </Button>
+      {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
+    </form>
+  );
+};
+
+/** An upload's title before it starts, or of an asset made already. */
+export const EditCurtain = () => {
+  const dispatch = useAppDispatch();
+  const edit = useAppSelector((state) => state.uploads.edit);
+  const item = useAppSelector((state) => (edit?.assetIds.length === 1 ? state.uploads.assets.entities[edit.assetIds[0]!] : undefined));
+  if (!item) return null;
+  return <EditTitleForm key={item.id} item={item} onClose={() => dispatch(closeEditAssets())} />;
+};
+
+const EditTitleForm = ({ item, onClose }: { item: UploadItem; onClose: () => void }) => {
+  const dispatch = useAppDispatch();
+  const [title, setTitle] = useState(item.state.options.customAssetTitle ?? fileName(item));
+  const [error, setError] = useState<string | undefined>(undefined);
+  return (
+    <aside className={styles.curtain} role="dialog" aria-label="Edit upload">
+      <form
+        className={styles.curtain_form}
+        onSubmit={(event) => {
+          event.preventDefault();
+          dispatch(updateUploadTitle({ item, title: title.trim() }))
+            .unwrap()
+            .then(onClose)
+            .catch((failure: unknown) => setError(getErrorMessage(failure)));
+        }}
+      >
+        <h2 className={textStyles.h3}>Edit upload</h2>
+        <label className={styles.field}>
+          <span className={textStyles.small}>Title</span>
+          <input className={styles.input} value={title} onChange={(event) => setTitle(event.target.value)} />
+        </label>
+        {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
+        <div className={styles.modal_buttons}>
+          <Button variant="subtle" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button variant="featured" type="submit" disabled={title.trim() === ''}>
+            Save
+          </Button>
+        </div>
+      </form>
+    </aside>
+  );
+};
+
 /** Where the next uploads go: a storage the user may upload to, and a collection. */
 export const UploadDestination = () => {
   const dispatch = useAppDispatch();
@@ -154,6 +239,7 @@ export const UploadDestination = () => {
             <Icon name="Folder" size={14} /> Top level
           </button>
           <CollectionBrowser parentId={ROOT_COLLECTION_ID} depth={0} />
+          <NewCollection parentId={collectionId ?? ROOT_COLLECTION_ID} parentTitle={collectionTitle} />
           <div className={styles.modal_buttons}>
             <Button variant="featured" size="small" disabled={!collectionId} onClick={() => dispatch(closeUploadCollectionSelection())}>
               Done
@@ -267,7 +353,13 @@ const deleteSelectedUploads = () => (dispatch: AppDispatch, getState: () => Root
   if (ids.length > 0) void dispatch(deleteUploads(ids));
 };
 
+const editSelected = () => (dispatch: AppDispatch, getState: () => RootState) => {
+  const ids = Object.keys(getState().uploads.selectedAssetIds);
+  if (ids.length === 1) dispatch(openEditAssets(ids));
+};
+
 const uploadMenuItems = (): ContextMenuEntry[] => [
+  { type: 'action', title: 'Edit title', action: editSelected() as never },
   { type: 'action', title: 'Resume', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(runUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
   { type: 'action', title: 'Pause', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(pauseUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
   { type: 'separator' },
@@ -310,7 +402,10 @@ export const UploadDetails = () => (
     detail={
       <>
         <UploadDestination />
-        <UploadList />
+        <div className={styles.list_with_curtain}>
+          <UploadList />
+          <EditCurtain />
+        </div>
       </>
     }
   />

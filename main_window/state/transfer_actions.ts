@@ -1,12 +1,15 @@
 import { createSlice } from '@reduxjs/toolkit';
 import { DOWNLOAD_STATUS_COMPLETED, type DownloadItem } from '../../main/transfer/download/records.js';
-import { getErrorMessage } from './errors.js';
+import { assetsHttpPostCollections } from '../../main/core/api/operations/assets.js';
+import type { UploadItem } from '../../main/transfer/upload/record-types.js';
+import { apiRequest, collectionSchema, normalizeOne, type CollectionRecord } from './api.js';
+import { getErrorMessage, UNKNOWN_ERROR } from './errors.js';
 import { trackAnalyticsEvent } from './ipc_thunks.js';
 import { loadCurrentUser, selectIsAuthenticated, selectIsShare } from './slices/auth.js';
 import { loadAllDownloads } from './slices/downloads.js';
 import { showWarningToast } from './slices/messages.js';
-import { fetchUploadStorages } from './slices/server_data.js';
-import { loadAllUploads } from './slices/uploads.js';
+import { fetchCollectionChildren, fetchUploadStorages, ROOT_COLLECTION_ID } from './slices/server_data.js';
+import { loadAllUploads, setSelectedCollectionId } from './slices/uploads.js';
 import type { AppDispatch, RootState } from './store.js';
 import { createPageThunk, invoke } from './thunk.js';
 import { addPathsToUpload } from './upload_actions.js';
@@ -116,4 +119,24 @@ export const answerPasswordRequest = createPageThunk('prompts/answerPasswordRequ
 export const cancelPasswordRequest = createPageThunk('prompts/cancelPasswordRequest', async (_: void, { extra, dispatch }) => {
   dispatch(passwordPromptClosed());
   await invoke(extra.ipc, 'answerPasswordRequest', undefined);
+});
+
+/** A new collection under `parentId` (the root's id for the top level), chosen as the destination. */
+export const createUploadCollection = createPageThunk(
+  'uploads/createCollection',
+  async ({ title, parentId }: { title: string; parentId: string }, { extra, dispatch }) => {
+    const body = { title, ...(parentId === ROOT_COLLECTION_ID ? {} : { parent_id: parentId }) };
+    const created = await apiRequest<CollectionRecord>(extra.ipc, assetsHttpPostCollections(body));
+    const normalized = normalizeOne(created, collectionSchema);
+    void dispatch(fetchCollectionChildren(parentId));
+    dispatch(setSelectedCollectionId(created.id));
+    return normalized;
+  },
+);
+
+/** A new title for an upload; an asset made already is renamed on the server by the agent. */
+export const updateUploadTitle = createPageThunk('uploads/update', async ({ item, title }: { item: UploadItem; title: string }, { extra }) => {
+  const state = { ...item.state, options: { ...item.state.options, customAssetTitle: title } };
+  const [outcome] = await invoke(extra.ipc, 'updateUploadAssets', [{ id: item.id, state }]);
+  if (outcome?.status === 'rejected') throw new Error(outcome.reason || UNKNOWN_ERROR);
 });

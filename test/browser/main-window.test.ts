@@ -123,6 +123,14 @@ describe.skipIf(skip)('the main window', () => {
     await page.getByRole('button', { name: 'Resume uploads' }).click();
     for (const name of names) await rowOf(page, name).locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
     await waitFor(async () => h.s3.callsOf('putObject').length + h.s3.callsOf('complete').length >= 2, 'both files on the S3 peer');
+
+    // The uploaded asset takes a new title from the edit curtain.
+    await rowOf(page, names[0]!).click({ button: 'right' });
+    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Edit title' }).click();
+    const curtain = page.getByRole('dialog', { name: 'Edit upload' });
+    await curtain.getByLabel('Title').fill('Poster, final');
+    await curtain.getByRole('button', { name: 'Save' }).click();
+    await waitFor(async () => h.server.state.media.assets.all().some((asset) => asset.title === 'Poster, final'), 'the renamed asset');
   }, 60_000);
 
   it('answers a POST /upload-requests from the web application through the page', async () => {
