@@ -23,7 +23,11 @@ import { makeStore, type AppStore } from '../state/store.js';
 import { passwordRequested } from '../state/transfer_actions.js';
 import { AppContainer, FileDropZone } from './app.js';
 import { PasswordPrompt } from './dialogs.js';
-import { DownloadList, DownloadsToolbar } from './downloads.js';
+import { DownloadList, DownloadsLoginBanner, DownloadsToolbar } from './downloads.js';
+import { DetailsContainer } from './app.js';
+import { CircularProgressbar, StatusLabels } from './row_parts.js';
+import { setAppUpdate } from '../state/slices/app_update.js';
+import { loadAllTransfers } from '../state/transfer_actions.js';
 import { OnboardingScreen } from './onboarding.js';
 import { EditCurtain, UploadDestination } from './uploads.js';
 import { openEditAssets, openUploadCollectionSelection, setUploadAssets } from '../state/slices/uploads.js';
@@ -293,5 +297,66 @@ describe('uploads destination and edit', () => {
       ['u1', 'Final cut'],
       ['u1', 'Final cut'],
     ]);
+  });
+});
+
+describe('banners', () => {
+  it.each([
+    ['no downloads: no banner', [], 'media.example.com', undefined],
+    ['a paused download: log in to resume', [{ type: 'paused' }], 'media.example.com', 'Welcome back! Log in to resume your downloads. Have a nice day!'],
+    ['only completed ones: browse', [{ type: 'completed' }], 'media.example.com', 'Welcome back! Browse vexilo to start downloading. Have a nice day!'],
+    ['only completed ones and no host: no banner', [{ type: 'completed' }], '', undefined],
+  ] as const)('%s', (_name, statuses, host, expected) => {
+    const assets = statuses.map((status, index) => withStatus(`b${index}`, status));
+    const { view } = setup(<DownloadsLoginBanner />, undefined, [setDownloadAssets(assets), setAgentConfig(agentConfig({ host }))]);
+    expect(view.container.textContent || undefined).toBe(expected && `${expected}${expected.includes('resume') ? 'Log in' : 'Browse vexilo'}`);
+  });
+
+  it('the update banner shows until dismissed, and comes back for another version', () => {
+    const { store } = setup(<DetailsContainer toolbar={<div />} detail={<div />} />, undefined, [setAppUpdate({ name: '2.0.0' } as never)]);
+    expect(screen.getByText(/An updated version of the vexilo Agent is available/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText(/An updated version/)).toBeNull();
+    act(() => {
+      store.dispatch(setAppUpdate({ name: '2.0.1' } as never));
+    });
+    expect(screen.getByRole('link', { name: 'Restart vexilo Agent now' })).toBeTruthy();
+  });
+});
+
+describe('row parts', () => {
+  it.each([
+    [-0.5, 0],
+    [0.25, 0.25],
+    [3, 1],
+    [Number.NaN, 0],
+  ])('the ring of %s reports %s', (progress, expected) => {
+    setup(<CircularProgressbar progress={progress} />);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(expected));
+  });
+
+  it.each([
+    [1, 0, '1 failure'],
+    [2, 3, '2 failures3 skipped'],
+    [0, 1, '1 skipped'],
+    [0, 0, ''],
+  ])('labels of %s failures and %s skipped: %s', (failures, skipped, expected) => {
+    const { view } = setup(<StatusLabels failures={failures} skipped={skipped} />);
+    expect(view.container.textContent).toBe(expected);
+  });
+});
+
+describe('loading the transfers', () => {
+  it('a failed list shows its warning and leaves the other list loading', async () => {
+    const { store, ipc } = setup(<div />, (fake) => {
+      fake.fail('getAllUploadRequests', 'Database closed');
+      fake.answer('getAllUploadAssets', () => []);
+      fake.answer('getAllDownloadRequests', () => [downloadRequest('r1')]);
+      fake.answer('getAllDownloadAssets', () => []);
+    });
+    store.dispatch(loadAllTransfers());
+    await waitFor(() => expect(store.getState().messages.toasts).toEqual([expect.objectContaining({ kind: 'warning', title: 'Unable to load uploads', body: 'Database closed' })]));
+    expect(store.getState().downloads.requests.ids).toEqual(['r1']);
+    expect(ipc.invokedOn('getAllDownloadAssets')).toHaveLength(1);
   });
 });
