@@ -1,5 +1,5 @@
-import { useAppDispatch, useAppSelector } from './hooks.js';
-import { ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { useState } from 'react';
+import { Icon, Label, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
 import { DOWNLOAD_STATUS_FAILED, type DownloadItem } from '../../main/transfer/download/records.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
@@ -27,6 +27,7 @@ import {
 } from '../state/transfer_actions.js';
 import type { AppDispatch, RootState } from '../state/store.js';
 import { DetailsContainer, Toolbar } from './app.js';
+import { useAppDispatch, useAppSelector } from './hooks.js';
 import { Banner, ItemStatsEta, Thumbnail, UploadDownloadControls, StatusLabels, ZeroState } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectDownloadItemsByRequest, selectDownloadListRows, type ListRow } from './selectors.js';
@@ -39,8 +40,6 @@ import {
   getProgressRatio,
   isSkippedDownloadCode,
 } from './transfer_status.js';
-import { useState } from 'react';
-import { Label } from '../../kit/index.js';
 
 export const ZERO_STATE_TEXTS = {
   [SIDEBAR_ENTITY_DOWNLOADS]: {
@@ -80,11 +79,11 @@ export const ListZeroState = () => {
   return <ZeroState label={label} action={action} />;
 };
 
-const allStatuses = (state: RootState) => state.downloads.assets;
+const selectDownloadItemsTable = (state: RootState) => state.downloads.assets;
 
 export const DownloadsToolbar = () => {
   const dispatch = useAppDispatch();
-  const assets = useAppSelector(allStatuses);
+  const assets = useAppSelector(selectDownloadItemsTable);
   const clearing = useClearing();
   const items = assets.ids.map((id) => assets.entities[id]!);
   const ids = items.map((item) => item.id);
@@ -124,7 +123,7 @@ const useClearing = () => {
 
 export const DownloadsLoginBanner = () => {
   const dispatch = useAppDispatch();
-  const assets = useAppSelector(allStatuses);
+  const assets = useAppSelector(selectDownloadItemsTable);
   const baseUrl = useAppSelector(selectServerBaseUrl);
   if (assets.ids.length === 0) return null;
   const waiting = assets.ids.some((id) => ['enqueued', 'failed', 'paused'].includes(assets.entities[id]!.status.type));
@@ -259,7 +258,7 @@ export const DownloadRequestListItem = ({ requestId }: { requestId: string }) =>
         )}
       </span>
       <span className={styles.row_icon}>
-        <ObjectFolder />
+        <Icon name="Collection" size={20} />
       </span>
       <span className={styles.row_text}>
         <span className={cx(textStyles.body, styles.row_title)} title={request.title}>
@@ -287,16 +286,13 @@ export const DownloadRequestListItem = ({ requestId }: { requestId: string }) =>
   );
 };
 
-const ObjectFolder = () => <Icon20 />;
-const Icon20 = () => <span className={styles.folder_icon} aria-hidden="true" />;
-
 type Row = ListRow & { id: string };
 
 export const DownloadList = () => {
   const dispatch = useAppDispatch();
   const rows = useAppSelector(selectDownloadListRows);
   const selected = useAppSelector((state) => state.downloads.selectedDownloadIds);
-  const assets = useAppSelector(allStatuses);
+  const assets = useAppSelector(selectDownloadItemsTable);
   const requestItems = useAppSelector(selectDownloadItemsByRequest);
   if (rows.length === 0) return <ListZeroState />;
   // A request row counts as selected while all its items are.
