@@ -26,3 +26,4 @@ export * from './form/context.js';
 export * from './form/form.js';
 export * from './form/field.js';
 export * from './form/inputs.js';
+export * from './list/list_selection.js';

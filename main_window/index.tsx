@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { ErrorBoundary, KitServicesContext, type KitServices } from '../kit/index.js';
+import { KitServicesContext, type KitServices } from '../kit/index.js';
+import { AppContainer, AppErrorBoundary } from './screens/app.js';
 import { getPageOs, getRendererIpc } from './state/globals.js';
 import { IPCContext } from './state/ipc_context.js';
 import { registerIpcListeners } from './state/register_ipc_listeners.js';
@@ -27,10 +28,9 @@ createRoot(root).render(
     <Provider store={mainWindowStore}>
       <IPCContext.Provider value={ipc}>
         <KitServicesContext.Provider value={kitServices}>
-          <ErrorBoundary>
-            {/* The screens come with their own change; until then the window stands empty. */}
-            <main aria-label="vexilo Agent" />
-          </ErrorBoundary>
+          <AppErrorBoundary>
+            <AppContainer />
+          </AppErrorBoundary>
         </KitServicesContext.Provider>
       </IPCContext.Provider>
     </Provider>

@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { launchChromium } from '../test/browser/chromium.js';
+import { buildRenderer } from '../test/browser/main-window-harness.js';
+import { takeMainWindowScreenshots } from './main-window-screenshots.js';
 import { buildPage } from './pages.js';
 import { shootPreferences } from './preferences-screenshots.js';
 import { serveFolder } from './static-server.js';
@@ -38,6 +40,7 @@ try {
     await browser.close();
     await server.close();
   }
+  await takeMainWindowScreenshots(await buildRenderer(build), folder);
 } finally {
   await fs.rm(build, { recursive: true, force: true });
 }

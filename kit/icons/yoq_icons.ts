@@ -144,6 +144,13 @@ export const SPRITE_ICONS = {
   Upload: YOQ_ICONS.upload,
   User: YOQ_ICONS.user,
   Warning: YOQ_ICONS.warning,
+  // The transfer screens' names for the same drawings.
+  PauseFilled: YOQ_ICONS.pause,
+  PlayFilled: YOQ_ICONS.play,
+  Clear: YOQ_ICONS.trash,
+  CrossMark: YOQ_ICONS.close,
+  Collection: YOQ_ICONS.folder,
+  Clock: YOQ_ICONS.clock,
 } as const satisfies Record<string, LucideIcon>;
 
 export type SpriteIconName = keyof typeof SPRITE_ICONS;

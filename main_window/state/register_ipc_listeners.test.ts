@@ -45,6 +45,7 @@ const PUSHES: { [C in MainWindowPushChannel]?: [PushArgs<C>, string] } = {
   downloadStatsUpdated: [[STATS], 'stats/setDownloadStats'],
   uploadStatsUpdated: [[STATS], 'stats/setUploadStats'],
   configUpdated: [[agentConfig()], 'appConfig/setAgentConfig'],
+  requestPassword: [[], 'prompts/passwordRequested'],
 };
 
 const pushAll = (ipc: FakeRendererIpc) => {
@@ -52,8 +53,8 @@ const pushAll = (ipc: FakeRendererIpc) => {
 };
 
 describe('registerIpcListeners', () => {
-  it('follows the 21 push channels of the store', () => {
-    expect(STORE_PUSH_CHANNELS).toHaveLength(21);
+  it('follows the 22 push channels of the store', () => {
+    expect(STORE_PUSH_CHANNELS).toHaveLength(22);
     expect(Object.keys(PUSHES).sort()).toEqual([...STORE_PUSH_CHANNELS].sort());
   });
 

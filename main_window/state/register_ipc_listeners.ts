@@ -8,6 +8,7 @@ import { deleteAssets, deleteRequests, onDownloadRequestsUpdated, updateAssets, 
 import { setDownloadStats, setUploadStats } from './slices/stats.js';
 import { deleteUploadAssets, deleteUploadRequests, onUploadRequestsAdded, updateUploadAssets, updateUploadRequests } from './slices/uploads.js';
 import type { AppDispatch } from './store.js';
+import { passwordRequested } from './transfer_actions.js';
 import { addPathsToUpload } from './upload_actions.js';
 
 type Dispatched = Parameters<AppDispatch>[0];
@@ -35,6 +36,7 @@ export const PUSH_ACTIONS = {
   downloadStatsUpdated: (stats) => setDownloadStats(stats),
   uploadStatsUpdated: (stats) => setUploadStats(stats),
   configUpdated: (config) => setAgentConfig(config),
+  requestPassword: () => passwordRequested(),
 } satisfies { [C in MainWindowPushChannel]?: (...args: PushArgs<C>) => Dispatched | UnknownAction };
 
 export type StorePushChannel = keyof typeof PUSH_ACTIONS;

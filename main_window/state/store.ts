@@ -12,6 +12,7 @@ import { sidebarReducer } from './slices/sidebar.js';
 import { statsReducer } from './slices/stats.js';
 import { uploadsReducer } from './slices/uploads.js';
 import type { ThunkExtra } from './thunk.js';
+import { promptsReducer } from './transfer_actions.js';
 
 const constant =
   <T>(value: T) =>
@@ -37,6 +38,7 @@ export const rootReducer = combineReducers({
   rolesReducer,
   storageMatchingReducer,
   messages: messagesReducer,
+  prompts: promptsReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
@@ -55,7 +57,11 @@ export const makeStore = ({ ipc, preloadedState, onMiddlewareError, extraMiddlew
     reducer: rootReducer,
     preloadedState,
     middleware: (getDefaultMiddleware) =>
-      getDefaultMiddleware({ thunk: { extraArgument: { ipc } satisfies ThunkExtra } }).concat(
+      getDefaultMiddleware({
+        thunk: { extraArgument: { ipc } satisfies ThunkExtra },
+        // A context menu carries the actions its items dispatch, thunks among them.
+        serializableCheck: { ignoredActions: ['contextMenu/show'] },
+      }).concat(
         contextMenuMiddleware({ ipc, onError: onMiddlewareError }),
         ...extraMiddleware,
       ),

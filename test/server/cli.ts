@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { startTestServer } from './index.js';
+import { startS3rver } from './s3.js';
+import { seedS3Storage } from './uploads.js';
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
 const port = Number(values.port);
@@ -12,8 +14,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const server = await startTestServer({ port });
+// Uploads from the main window go to a local S3 (s3rver) behind one storage.
+const s3 = await startS3rver();
+const storage = seedS3Storage(server.state, s3, { name: 'Local S3' });
+const collection = server.state.media.addCollection({ title: 'Uploads' });
 const stop = () => {
-  server.close().then(
+  Promise.all([server.close(), s3.close()]).then(
     () => process.exit(0),
     () => process.exit(1),
   );
@@ -34,8 +40,8 @@ const sample = server.state.media.addAsset({
   formats: [{ name: 'ORIGINAL', files: [{ original_name: 'sample.bin', bytes: randomBytes(4 * 1024 * 1024) }] }],
 });
 
-console.log(JSON.stringify({ url: server.url, host: server.host, appId, token, userId: user.id, assetId: sample.id }));
+console.log(JSON.stringify({ url: server.url, host: server.host, appId, token, userId: user.id, assetId: sample.id, storageId: storage.id, collectionId: collection.id }));
 console.log(
-  `Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}, asset ${sample.id}. Ctrl-C stops it.`,
+  `Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}, asset ${sample.id}; uploads go to the storage "${storage.name}" (S3 at ${s3.endpoint}) and the collection "${collection.title}". Ctrl-C stops it.`,
 );
 

@@ -19,7 +19,7 @@ import { createNodeShell, type NodeShell, type NodeShellOptions } from '../../sh
 import { isInstallerEvent, setAgentEnvironment } from './environment.js';
 import { pauseTransfersForQuit } from './pause-transfers.js';
 import { AgentApp } from '../app/agent-app.js';
-import { completeOnboarding } from '../app/ports.js';
+import { completeOnboarding, type OnboardingService } from '../app/ports.js';
 import { CertificateOnboardingService } from '../onboarding/onboarding-service.js';
 import { certificateFolder } from '../local-api/certificate.js';
 import { runCommand } from '../../shell/node/run-command.js';
@@ -47,6 +47,8 @@ export interface StartAgentOptions {
   localApiPort?: number;
   /** Message boxes and folder pickers; without a window they answer cancelled. */
   dialogs?: DialogService;
+  /** The certificate onboarding; tests script its statuses. */
+  onboarding?: OnboardingService;
 }
 
 /** Every long-lived service of the main process, built once, in start-up order. */
@@ -244,7 +246,9 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   });
   const oauthSessions = new OAuthSessionStore();
 
-  const onboarding = config.data.installSettings?.disableCertificateCheck
+  const onboarding = options.onboarding
+    ? options.onboarding
+    : config.data.installSettings?.disableCertificateCheck
     ? completeOnboarding
     : new CertificateOnboardingService({
         platform: app.platform,

@@ -1,4 +1,7 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+
+// The same action as auth's (kept here by type so that this slice need not import auth).
+const layoutReset = createAction('auth/resetAppAfterLogout');
 
 export const SIDEBAR_ENTITY_DOWNLOADS = 'SIDEBAR_ENTITY_DOWNLOADS';
 export const SIDEBAR_ENTITY_UPLOADS = 'SIDEBAR_ENTITY_UPLOADS';
@@ -34,6 +37,10 @@ const sidebarSlice = createSlice({
     setSelection: (state, action: PayloadAction<SidebarSelection>) => {
       state.selection = action.payload;
     },
+  },
+  extraReducers: (builder) => {
+    // A new session's layout starts on the downloads.
+    builder.addCase(layoutReset, () => initialState);
   },
 });
 

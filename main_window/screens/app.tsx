@@ -1,0 +1,192 @@
+import { Component, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode } from 'react';
+import { useSelector } from 'react-redux';
+import { Button, Icon, IconButton, KitServicesContext, Titlebar, textStyles, cx, type KitServices, type SpriteIconName } from '../../kit/index.js';
+import { APP_STATUS_LOADING, APP_STATUS_LOGGED_IN, APP_STATUS_LOGIN, APP_STATUS_ONBOARD, APP_STATUS_SHARE, appStatusEquals, selectAppStatus } from '../state/app_status.js';
+import { getPageOs, getPathForFile } from '../state/globals.js';
+import { openExternal } from '../state/ipc_thunks.js';
+import { loadAppConfig } from '../state/slices/app_config.js';
+import { loadAppUpdateStatus, selectShouldShowUpdateNotification } from '../state/slices/app_update.js';
+import { loadAuthStatus, resetAppAfterLogout, selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
+import { loadOnboardingStatus } from '../state/slices/onboarding.js';
+import { SIDEBAR_ENTITY_DOWNLOADS, selectSidebarSelection } from '../state/slices/sidebar.js';
+import { initAppAfterLogin, loadAllTransfers, selectFilesProperties, selectFilesToUpload } from '../state/transfer_actions.js';
+import { addPathsToUpload } from '../state/upload_actions.js';
+import { PasswordPrompt } from './dialogs.js';
+import { appLogoImage, useAppDispatch, useAppSelector } from './hooks.js';
+import { AppUpdateBanner, DownloadDetails } from './downloads.js';
+import { OnboardingScreen } from './onboarding.js';
+import { Spinner } from './row_parts.js';
+import styles from './screens.module.css';
+import { Messages, Sidebar } from './sidebar.js';
+import { UploadDetails } from './uploads.js';
+
+
+/** The support page, on the web application's host of the maker (a setting of the page). */
+export const SUPPORT_PAGE_URL = 'https://www.vexilo.com/help/support/';
+
+export const ErrorFallback = () => {
+  const dispatch = useAppDispatch();
+  return (
+    <div className={styles.fallback} role="alert">
+      <Icon name="Error" size={64} className={styles.fallback_icon} />
+      <h2 className={textStyles.h2}>Oops! Something went wrong</h2>
+      <Button onClick={() => void dispatch(openExternal(SUPPORT_PAGE_URL))}>Contact Support</Button>
+    </div>
+  );
+};
+
+interface BoundaryProps {
+  children?: ReactNode;
+}
+
+/** Catches a render error below it and shows the fallback in that subtree's place. */
+export class AppErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  static override contextType = KitServicesContext;
+  declare context: KitServices;
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // eslint-disable-next-line no-console
+    console.error(error, info.componentStack);
+    this.context.reportError(error, 'error');
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <ErrorFallback /> : this.props.children;
+  }
+}
+
+export type ToolbarItem =
+  | { itemType: 'button'; iconName: SpriteIconName; title: string; disabled?: boolean; onClick: () => void }
+  | { itemType: 'separator' };
+
+export const Toolbar = ({ title, items }: { title: string; items: ToolbarItem[] }) => (
+  <Titlebar className={styles.toolbar}>
+    <h1 className={cx(textStyles.h2, styles.toolbar_title)}>{title}</h1>
+    <div className={styles.toolbar_group} role="toolbar" aria-label={`${title} actions`}>
+      {items.map((item, index) =>
+        item.itemType === 'separator' ? (
+          <span key={index} className={styles.toolbar_separator} />
+        ) : (
+          <IconButton key={item.title} iconName={item.iconName} title={item.title} disabled={item.disabled} onClick={item.onClick} />
+        ),
+      )}
+    </div>
+  </Titlebar>
+);
+
+export const DetailsContainer = ({ toolbar, loginBanner, detail }: { toolbar: ReactNode; loginBanner?: ReactNode; detail: ReactNode }) => {
+  const showUpdate = useAppSelector(selectShouldShowUpdateNotification);
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  return (
+    <section className={styles.details}>
+      <AppErrorBoundary>
+        {toolbar}
+        {showUpdate && <AppUpdateBanner />}
+        {!signedIn && loginBanner}
+        <div className={styles.details_body}>{detail}</div>
+      </AppErrorBoundary>
+    </section>
+  );
+};
+
+/** Files dropped anywhere on the window become uploads; a drop without local paths still asks. */
+export const FileDropZone = ({ children }: { children: ReactNode }) => {
+  const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  const share = useAppSelector(selectIsShare);
+  const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  return (
+    <div
+      className={styles.drop_zone}
+      onDragOver={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'copy';
+      }}
+      onDrop={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        const filePaths = Array.from(event.dataTransfer.files)
+          .map((file) => getPathForFile(file))
+          .filter((filePath) => filePath !== '');
+        void dispatch(addPathsToUpload({ uploadRequestData: { filePaths } }));
+        // A browser hands the page no local paths: the agent's own dialog picks the files instead.
+        if (filePaths.length === 0 && event.dataTransfer.files.length > 0 && signedIn && !share) {
+          void dispatch(selectFilesToUpload(selectFilesProperties(getPageOs())));
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+};
+
+export const AppInitializing = () => (
+  <div className={styles.splash}>
+    <Titlebar />
+    <div className={styles.splash_body}>
+      <img src={appLogoImage} alt="vexilo" width={96} height={96} />
+      <Spinner size={32} label="Starting" />
+    </div>
+  </div>
+);
+
+export const AppInitialized = () => {
+  const dispatch = useAppDispatch();
+  const entity = useAppSelector((state) => selectSidebarSelection(state).entity);
+  const signedIn = useRef(useAppSelector(selectIsAuthenticated));
+  useEffect(() => {
+    dispatch(loadAllTransfers());
+    if (signedIn.current) void dispatch(initAppAfterLogin());
+    return () => {
+      dispatch(resetAppAfterLogout());
+    };
+  }, [dispatch]);
+  return (
+    <>
+      <FileDropZone>
+        <div className={styles.layout}>
+          <Sidebar />
+          {entity === SIDEBAR_ENTITY_DOWNLOADS ? <DownloadDetails /> : <UploadDetails />}
+          <Messages />
+        </div>
+      </FileDropZone>
+      <PasswordPrompt />
+    </>
+  );
+};
+
+/** The view of one status; the layout remounts when its key (the user) changes. */
+const viewOf = (status: ReturnType<typeof selectAppStatus>): ReactNode => {
+  switch (status.type) {
+    case APP_STATUS_LOADING:
+      return <AppInitializing />;
+    case APP_STATUS_ONBOARD:
+      return <OnboardingScreen />;
+    case APP_STATUS_LOGIN:
+      return <AppInitialized key="logged-out" />;
+    case APP_STATUS_LOGGED_IN:
+      return <AppInitialized key={status.userId} />;
+    case APP_STATUS_SHARE:
+      return <AppInitialized key={status.shareUserId} />;
+    default: {
+      const never: never = status;
+      throw new Error(`Should not reach: ${JSON.stringify(never)}`);
+    }
+  }
+};
+
+export const AppContainer = () => {
+  const dispatch = useAppDispatch();
+  const status = useSelector(selectAppStatus, appStatusEquals);
+  useEffect(() => {
+    void dispatch(loadOnboardingStatus());
+    void dispatch(loadAppConfig());
+    void dispatch(loadAuthStatus());
+    void dispatch(loadAppUpdateStatus());
+  }, [dispatch]);
+  return <div className={styles.app}>{viewOf(status)}</div>;
+};
+

@@ -1,0 +1,11 @@
+import { useDispatch, useSelector } from 'react-redux';
+import type { AppDispatch, RootState } from '../state/store.js';
+
+export const useAppDispatch = () => useDispatch<AppDispatch>();
+export const useAppSelector = <T,>(selector: (state: RootState) => T): T => useSelector(selector);
+
+export const appLogoImage =
+  'data:image/svg+xml;utf8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="#3d8bfd"/><path d="M24 28h12l12 30 12-30h12L54 70H42z" fill="#fff"/></svg>',
+  );

@@ -1,0 +1,103 @@
+import { Button, Icon, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER } from '../../main/core/api/client/types.js';
+import { authenticate, logout, selectAuthStatus, selectIsAuthenticated } from '../state/slices/auth.js';
+import { dismissToast, selectToasts } from '../state/slices/messages.js';
+import { SIDEBAR_ENTITY_DOWNLOADS, SIDEBAR_ENTITY_UPLOADS, selectSidebarSelection, setSelection, type SidebarEntity } from '../state/slices/sidebar.js';
+import { useAppDispatch, useAppSelector } from './hooks.js';
+import styles from './screens.module.css';
+import { FILTER_TITLES, SIDEBAR_FILTERS, selectDownloadCounts, selectUploadCounts } from './selectors.js';
+
+const SECTIONS: { entity: SidebarEntity; title: string; icon: 'Download' | 'Upload' }[] = [
+  { entity: SIDEBAR_ENTITY_DOWNLOADS, title: 'Downloads', icon: 'Download' },
+  { entity: SIDEBAR_ENTITY_UPLOADS, title: 'Uploads', icon: 'Upload' },
+];
+
+const Account = () => {
+  const dispatch = useAppDispatch();
+  const status = useAppSelector(selectAuthStatus);
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  const name =
+    status.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER
+      ? [status.user.first_name, status.user.last_name].filter(Boolean).join(' ') || status.user.email || status.user.id
+      : signedIn
+        ? 'Share'
+        : undefined;
+  return (
+    <div className={styles.account}>
+      {name ? (
+        <>
+          <span className={cx(textStyles.small, styles.account_name)} title={name}>
+            <Icon name="User" size={14} /> {name}
+          </span>
+          <Button variant="subtle" size="small" onClick={() => void dispatch(logout())}>
+            Log out
+          </Button>
+        </>
+      ) : (
+        <Button variant="featured" size="small" onClick={() => void dispatch(authenticate())}>
+          Log in
+        </Button>
+      )}
+    </div>
+  );
+};
+
+export const Sidebar = () => {
+  const dispatch = useAppDispatch();
+  const selection = useAppSelector(selectSidebarSelection);
+  const downloadCounts = useAppSelector(selectDownloadCounts);
+  const uploadCounts = useAppSelector(selectUploadCounts);
+  return (
+    <nav className={styles.sidebar} aria-label="Transfers">
+      {SECTIONS.map((section) => {
+        const counts = section.entity === SIDEBAR_ENTITY_DOWNLOADS ? downloadCounts : uploadCounts;
+        return (
+          <div key={section.entity} className={styles.sidebar_section}>
+            <div className={cx(textStyles.caption, styles.sidebar_heading)}>
+              <Icon name={section.icon} size={14} /> {section.title}
+            </div>
+            <ul className={styles.sidebar_list}>
+              {SIDEBAR_FILTERS.map((filter) => {
+                const selected = selection.entity === section.entity && selection.filter === filter;
+                return (
+                  <li key={filter}>
+                    <button
+                      type="button"
+                      className={cx(styles.sidebar_item, selected && styles.sidebar_item_selected)}
+                      aria-current={selected ? 'page' : undefined}
+                      aria-label={`${section.title}: ${FILTER_TITLES[filter]}`}
+                      onClick={() => dispatch(setSelection({ entity: section.entity, filter }))}
+                    >
+                      <span>{FILTER_TITLES[filter]}</span>
+                      <span className={styles.sidebar_count}>{counts[filter]}</span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        );
+      })}
+      <Account />
+    </nav>
+  );
+};
+
+/** The toast stack in the window's corner. */
+export const Messages = () => {
+  const dispatch = useAppDispatch();
+  const toasts = useAppSelector(selectToasts);
+  return (
+    <div className={styles.toasts} aria-live="polite">
+      {toasts.map((toast) => (
+        <div key={toast.id} className={cx(styles.toast, styles[`toast_${toast.kind}`])} role="status">
+          <div>
+            <div className={textStyles.h4}>{toast.title}</div>
+            {toast.body && <div className={cx(textStyles.small, styles.toast_body)}>{toast.body}</div>}
+          </div>
+          <YoqIconButton iconName="close" iconSizeYoq="xs" aria={{ label: 'Dismiss' }} onClick={() => dispatch(dismissToast(toast.id))} />
+        </div>
+      ))}
+    </div>
+  );
+};

@@ -1,0 +1,412 @@
+import { useEffect, useState } from 'react';
+import { Button, Icon, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import type { UploadItem } from '../../main/transfer/upload/record-types.js';
+import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
+import { selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
+import {
+  fetchCollectionChildren,
+  ROOT_COLLECTION_ID,
+  selectCollectionById,
+  selectCollectionChildren,
+  selectStorageById,
+  selectUploadStorageIds,
+} from '../state/slices/server_data.js';
+import { selectUploadRequestStats, selectUploadAssetStats } from '../state/slices/stats.js';
+import {
+  closeEditAssets,
+  closeUploadCollectionSelection,
+  openEditAssets,
+  openUploadCollectionSelection,
+  selectSelectedUploadCollectionId,
+  selectSelectedUploadStorageId,
+  setSelectedAssetAndRequestIds,
+  setSelectedCollectionId,
+  setSelectedUploadsStorage,
+  toggleExpanded,
+} from '../state/slices/uploads.js';
+import type { AppDispatch, RootState } from '../state/store.js';
+import { createUploadCollection, deleteUploadRequestsThunk, deleteUploads, pauseUploads, runUploads, updateUploadTitle } from '../state/transfer_actions.js';
+import { getErrorMessage } from '../state/errors.js';
+import { DetailsContainer, Toolbar } from './app.js';
+import { ListZeroState } from './downloads.js';
+import { useAppDispatch, useAppSelector } from './hooks.js';
+import { ItemStatsEta, ObjectIcon, UploadDownloadControls } from './row_parts.js';
+import styles from './screens.module.css';
+import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
+import { countUploadRequest, etaSeconds, getProgressRatio, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
+
+const selectUploadItems = (state: RootState) => state.uploads.assets;
+
+export const UploadsToolbar = () => {
+  const dispatch = useAppDispatch();
+  const assets = useAppSelector(selectUploadItems);
+  const items = assets.ids.map((id) => assets.entities[id]!);
+  const statuses = items.map(uploadProgressStatus);
+  const ids = items.map((item) => item.id);
+  const anyActive = statuses.some((status) => status === 'active' || status === 'loading');
+  const anyWaiting = statuses.some((status) => status === 'paused' || status === 'enqueued');
+  const completed = items.filter((_item, index) => statuses[index] === 'completed' || statuses[index] === 'completed_with_errors').map((item) => item.id);
+  return (
+    <Toolbar
+      title="Uploads"
+      items={[
+        anyActive
+          ? { itemType: 'button', iconName: 'PauseFilled', title: 'Pause uploads', onClick: () => void dispatch(pauseUploads(ids)) }
+          : { itemType: 'button', iconName: 'PlayFilled', title: 'Resume uploads', disabled: !anyWaiting, onClick: () => void dispatch(runUploads(ids)) },
+        {
+          itemType: 'button',
+          iconName: 'Clear',
+          title: 'Remove completed uploads',
+          disabled: completed.length === 0,
+          onClick: () => void dispatch(deleteUploads(completed)),
+        },
+      ]}
+    />
+  );
+};
+
+const CollectionBrowser = ({ parentId, depth }: { parentId: string; depth: number }) => {
+  const dispatch = useAppDispatch();
+  const children = useAppSelector((state) => selectCollectionChildren(state, parentId));
+  const selectedId = useAppSelector(selectSelectedUploadCollectionId);
+  const collections = useAppSelector((state) => state.entities.collections);
+  useEffect(() => {
+    if (!children) void dispatch(fetchCollectionChildren(parentId));
+  }, [children, dispatch, parentId]);
+  if (!children || (children.loading && children.ids.length === 0)) return <div className={styles.muted}>Loading collections…</div>;
+  if (children.error) return <div className={styles.danger}>{children.error}</div>;
+  return (
+    <ul className={styles.tree} role={depth === 0 ? 'tree' : 'group'} aria-label={depth === 0 ? 'Collections' : undefined}>
+      {children.ids.map((id) => {
+        const collection = collections[id];
+        if (!collection) return null;
+        const selected = id === selectedId;
+        return (
+          <li key={id} role="treeitem" aria-selected={selected}>
+            <button
+              type="button"
+              className={cx(styles.tree_item, selected && styles.tree_item_selected)}
+              style={{ paddingLeft: 8 + depth * 16 }}
+              onClick={() => dispatch(setSelectedCollectionId(id))}
+            >
+              <Icon name="Folder" size={14} /> {collection.title}
+            </button>
+            {selected && <CollectionBrowser parentId={id} depth={depth + 1} />}
+          </li>
+        );
+      })}
+    </ul>
+  );
+};
+
+/** Makes a collection under the chosen one and chooses it. */
+const NewCollection = ({ parentId, parentTitle }: { parentId: string; parentTitle: string }) => {
+  const dispatch = useAppDispatch();
+  const [title, setTitle] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      className={styles.new_collection}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (title.trim() === '') return;
+        setBusy(true);
+        dispatch(createUploadCollection({ title: title.trim(), parentId }))
+          .unwrap()
+          .then(() => {
+            setTitle('');
+            setError(undefined);
+          })
+          .catch((failure: unknown) => setError(getErrorMessage(failure)))
+          .finally(() => setBusy(false));
+      }}
+    >
+      <input
+        className={styles.input}
+        aria-label={`New collection in ${parentTitle}`}
+        placeholder="New collection"
+        value={title}
+        onChange={(event) => setTitle(event.target.value)}
+      />
+      <Button size="small" type="submit" disabled={busy || title.trim() === ''}>
+        Create
+      </Button>
+      {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
+    </form>
+  );
+};
+
+/** An upload's title before it starts, or of an asset made already. */
+export const EditCurtain = () => {
+  const dispatch = useAppDispatch();
+  const edit = useAppSelector((state) => state.uploads.edit);
+  const item = useAppSelector((state) => (edit?.assetIds.length === 1 ? state.uploads.assets.entities[edit.assetIds[0]!] : undefined));
+  if (!item) return null;
+  return <EditTitleForm key={item.id} item={item} onClose={() => dispatch(closeEditAssets())} />;
+};
+
+const EditTitleForm = ({ item, onClose }: { item: UploadItem; onClose: () => void }) => {
+  const dispatch = useAppDispatch();
+  const [title, setTitle] = useState(item.state.options.customAssetTitle ?? fileName(item));
+  const [error, setError] = useState<string | undefined>(undefined);
+  return (
+    <aside className={styles.curtain} role="dialog" aria-label="Edit upload">
+      <form
+        className={styles.curtain_form}
+        onSubmit={(event) => {
+          event.preventDefault();
+          dispatch(updateUploadTitle({ item, title: title.trim() }))
+            .unwrap()
+            .then(onClose)
+            .catch((failure: unknown) => setError(getErrorMessage(failure)));
+        }}
+      >
+        <h2 className={textStyles.h3}>Edit upload</h2>
+        <label className={styles.field}>
+          <span className={textStyles.small}>Title</span>
+          <input className={styles.input} value={title} onChange={(event) => setTitle(event.target.value)} />
+        </label>
+        {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
+        <div className={styles.modal_buttons}>
+          <Button variant="subtle" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button variant="featured" type="submit" disabled={title.trim() === ''}>
+            Save
+          </Button>
+        </div>
+      </form>
+    </aside>
+  );
+};
+
+/** Where the next uploads go: a storage the user may upload to, and a collection. */
+export const UploadDestination = () => {
+  const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  const share = useAppSelector(selectIsShare);
+  const storageIds = useAppSelector(selectUploadStorageIds);
+  const storages = useAppSelector((state) => state.entities.storages);
+  const storageId = useAppSelector(selectSelectedUploadStorageId);
+  const collectionId = useAppSelector(selectSelectedUploadCollectionId);
+  const collection = useAppSelector((state) => selectCollectionById(state, collectionId));
+  const storage = useAppSelector((state) => selectStorageById(state, storageId));
+  const open = useAppSelector((state) => state.uploads.collection.isCollectionSelectionOpen);
+  useEffect(() => {
+    // The first storage that takes uploads stands chosen until the user picks another.
+    if (!storageId && storageIds.length > 0) dispatch(setSelectedUploadsStorage(storageIds[0]));
+  }, [dispatch, storageId, storageIds]);
+  if (!signedIn || share) return null;
+  const collectionTitle = collectionId === ROOT_COLLECTION_ID ? 'Top level' : (collection?.title ?? 'Choose a collection');
+  return (
+    <div className={styles.destination} aria-label="Upload destination" role="group">
+      <label className={styles.destination_field}>
+        <span className={textStyles.caption}>Storage</span>
+        <select
+          className={styles.select}
+          value={storageId ?? ''}
+          onChange={(event) => dispatch(setSelectedUploadsStorage(event.target.value || undefined))}
+          aria-label="Storage"
+        >
+          {storageIds.length === 0 && <option value="">No storage available</option>}
+          {storageIds.map((id) => (
+            <option key={id} value={id}>
+              {storages[id]?.name ?? id}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div className={styles.destination_field}>
+        <span className={textStyles.caption}>Collection</span>
+        <button
+          type="button"
+          className={cx(styles.select, styles.collection_button)}
+          aria-expanded={open}
+          onClick={() => dispatch(open ? closeUploadCollectionSelection() : openUploadCollectionSelection())}
+          title={storage ? `Upload to ${storage.name}` : undefined}
+        >
+          <Icon name="Folder" size={14} /> {collectionTitle}
+        </button>
+      </div>
+      {open && (
+        <div className={styles.collection_picker} role="dialog" aria-label="Choose a collection">
+          <button
+            type="button"
+            className={cx(styles.tree_item, collectionId === ROOT_COLLECTION_ID && styles.tree_item_selected)}
+            onClick={() => dispatch(setSelectedCollectionId(ROOT_COLLECTION_ID))}
+          >
+            <Icon name="Folder" size={14} /> Top level
+          </button>
+          <CollectionBrowser parentId={ROOT_COLLECTION_ID} depth={0} />
+          <NewCollection parentId={collectionId ?? ROOT_COLLECTION_ID} parentTitle={collectionTitle} />
+          <div className={styles.modal_buttons}>
+            <Button variant="featured" size="small" disabled={!collectionId} onClick={() => dispatch(closeUploadCollectionSelection())}>
+              Done
+            </Button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+};
+
+const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
+  const stats = useAppSelector((state) => selectUploadAssetStats(state, item.id));
+  const bytes = uploadItemBytes(item);
+  const status = uploadProgressStatus(item);
+  if (status === 'failed' && item.error) return <span className={cx(textStyles.small, styles.warning_text)}>{item.error.message}</span>;
+  const done = status === 'completed' ? bytes.total : bytes.done;
+  const speed = grouped ? undefined : stats?.bytesPerSecond;
+  return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} etaInSeconds={etaSeconds(done, bytes.total, speed)} />;
+};
+
+const fileName = (item: UploadItem) => item.state.fileInfo.targetPath.split('/').pop() ?? item.state.fileInfo.targetPath;
+
+export const UploadAssetListItem = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
+  const dispatch = useAppDispatch();
+  const cancelling = useAppSelector((state) => state.uploads.cancelling[item.id] === true);
+  const bytes = uploadItemBytes(item);
+  const status = uploadProgressStatus(item);
+  const subtitle = item.collectionAncestorPath || '/';
+  return (
+    <div className={cx(styles.row, grouped && styles.row_grouped)}>
+      <span className={styles.row_icon}>
+        <ObjectIcon info={{ type: 'file' }} />
+      </span>
+      <span className={styles.row_text}>
+        <span className={cx(textStyles.body, styles.row_title)} title={fileName(item)}>
+          {fileName(item)}
+        </span>
+        <span className={cx(textStyles.caption, styles.row_subtitle)} title={subtitle}>
+          {subtitle}
+        </span>
+      </span>
+      <span className={styles.row_stats}>
+        <UploadStats item={item} grouped={grouped} />
+      </span>
+      <UploadDownloadControls
+        statusType={status}
+        progress={status === 'completed' ? 1 : getProgressRatio(bytes.done, bytes.total)}
+        cancelDisabled={cancelling}
+        onCancel={() => void dispatch(deleteUploads([item.id]))}
+        onPause={() => void dispatch(pauseUploads([item.id]))}
+        onPlay={() => void dispatch(runUploads([item.id]))}
+        onRetry={() => void dispatch(runUploads([item.id]))}
+      />
+    </div>
+  );
+};
+
+export const UploadRequestListItem = ({ requestId }: { requestId: string }) => {
+  const dispatch = useAppDispatch();
+  const request = useAppSelector((state) => state.uploads.requests.entities[requestId]);
+  const items = useAppSelector((state) => selectUploadItemsByRequest(state)[requestId]) ?? [];
+  const expanded = useAppSelector((state) => state.uploads.expanded[requestId] === true);
+  const stats = useAppSelector((state) => selectUploadRequestStats(state, requestId));
+  if (!request) return null;
+  const counts = countUploadRequest(items);
+  const status = uploadRequestProgressStatus(counts);
+  const speed = counts.active > 0 ? stats?.bytesPerSecond : undefined;
+  const ids = items.map((item) => item.id);
+  return (
+    <div className={styles.row}>
+      <span className={styles.row_chevron}>
+        <YoqIconButton
+          iconName={expanded ? 'chevron_small_isolated_s' : 'chevron_small_isolated_e'}
+          aria={{ label: expanded ? 'Collapse' : 'Expand', expanded }}
+          onClick={(event) => {
+            event.stopPropagation();
+            dispatch(toggleExpanded({ id: requestId }));
+          }}
+        />
+      </span>
+      <span className={styles.row_icon}>
+        <ObjectIcon info={{ type: 'file' }} />
+      </span>
+      <span className={styles.row_text}>
+        <span className={cx(textStyles.body, styles.row_title)}>{request.title}</span>
+        <span className={cx(textStyles.caption, styles.row_subtitle)}>{`${counts.total} files`}</span>
+      </span>
+      <span className={styles.row_stats}>
+        <ItemStatsEta
+          completedBytes={counts.totalUploadedFileSize}
+          totalBytes={counts.totalFileSize}
+          speedBytesPerSec={speed}
+          etaInSeconds={etaSeconds(counts.totalUploadedFileSize, counts.totalFileSize, speed)}
+        />
+      </span>
+      <UploadDownloadControls
+        statusType={status}
+        progress={getProgressRatio(counts.totalUploadedFileSize, counts.totalFileSize)}
+        onCancel={() => void dispatch(deleteUploadRequestsThunk([requestId]))}
+        onPause={() => void dispatch(pauseUploads(ids))}
+        onPlay={() => void dispatch(runUploads(ids))}
+        onRetry={() => void dispatch(runUploads(ids))}
+      />
+    </div>
+  );
+};
+
+const deleteSelectedUploads = () => (dispatch: AppDispatch, getState: () => RootState) => {
+  const ids = Object.keys(getState().uploads.selectedAssetIds);
+  if (ids.length > 0) void dispatch(deleteUploads(ids));
+};
+
+const editSelected = () => (dispatch: AppDispatch, getState: () => RootState) => {
+  const ids = Object.keys(getState().uploads.selectedAssetIds);
+  if (ids.length === 1) dispatch(openEditAssets(ids));
+};
+
+const uploadMenuItems = (): ContextMenuEntry[] => [
+  { type: 'action', title: 'Edit title', action: editSelected() as never },
+  { type: 'action', title: 'Resume', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(runUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
+  { type: 'action', title: 'Pause', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(pauseUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
+  { type: 'separator' },
+  { type: 'action', title: 'Remove', action: deleteSelectedUploads() as never },
+];
+
+export const UploadList = () => {
+  const dispatch = useAppDispatch();
+  const rows = useAppSelector(selectUploadListRows);
+  const selected = useAppSelector((state) => state.uploads.selectedAssetIds);
+  const assets = useAppSelector(selectUploadItems);
+  if (rows.length === 0) return <ListZeroState />;
+  return (
+    <ListSelection<ListRow>
+      label="Uploads"
+      rows={rows}
+      selected={selected}
+      onSelectionChange={(ids) => dispatch(setSelectedAssetAndRequestIds(ids))}
+      onRowContextMenu={(row) =>
+        dispatch(
+          showContextMenu(
+            row.kind === 'request' ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }] : uploadMenuItems(),
+          ),
+        )
+      }
+      renderRow={(row) =>
+        row.kind === 'request' ? (
+          <UploadRequestListItem requestId={row.id} />
+        ) : assets.entities[row.id] ? (
+          <UploadAssetListItem item={assets.entities[row.id]!} grouped={row.grouped} />
+        ) : null
+      }
+    />
+  );
+};
+
+export const UploadDetails = () => (
+  <DetailsContainer
+    toolbar={<UploadsToolbar />}
+    detail={
+      <>
+        <UploadDestination />
+        <div className={styles.list_with_curtain}>
+          <UploadList />
+          <EditCurtain />
+        </div>
+      </>
+    }
+  />
+);

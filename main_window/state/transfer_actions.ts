@@ -1,0 +1,142 @@
+import { createSlice } from '@reduxjs/toolkit';
+import { DOWNLOAD_STATUS_COMPLETED, type DownloadItem } from '../../main/transfer/download/records.js';
+import { assetsHttpPostCollections } from '../../main/core/api/operations/assets.js';
+import type { UploadItem } from '../../main/transfer/upload/record-types.js';
+import { apiRequest, collectionSchema, normalizeOne, type CollectionRecord } from './api.js';
+import { getErrorMessage, UNKNOWN_ERROR } from './errors.js';
+import { trackAnalyticsEvent } from './ipc_thunks.js';
+import { loadCurrentUser, selectIsAuthenticated, selectIsShare } from './slices/auth.js';
+import { loadAllDownloads } from './slices/downloads.js';
+import { showWarningToast } from './slices/messages.js';
+import { fetchCollectionChildren, fetchUploadStorages, ROOT_COLLECTION_ID } from './slices/server_data.js';
+import { loadAllUploads, setSelectedCollectionId } from './slices/uploads.js';
+import type { AppDispatch, RootState } from './store.js';
+import { createPageThunk, invoke } from './thunk.js';
+import { addPathsToUpload } from './upload_actions.js';
+
+// The page's download, upload and app actions over IPC.
+
+export const pauseDownloads = createPageThunk('downloads/pause', async (ids: string[], { extra }) => invoke(extra.ipc, 'pauseAssets', ids));
+export const runDownloads = createPageThunk('downloads/run', async (ids: string[], { extra }) => invoke(extra.ipc, 'runAssets', ids));
+export const retryDownloads = createPageThunk('downloads/retry', async (ids: string[], { extra }) => invoke(extra.ipc, 'retryAssets', ids));
+export const deleteDownloads = createPageThunk('downloads/delete', async (ids: string[], { extra }) => invoke(extra.ipc, 'deleteAssets', ids));
+export const deleteDownloadRequest = createPageThunk('downloads/deleteRequest', async (requestId: string, { extra }) =>
+  invoke(extra.ipc, 'deleteRequest', requestId),
+);
+export const clearCompletedDownloads = createPageThunk('downloads/clearCompletedDownloads', async (_: void, { extra }) =>
+  invoke(extra.ipc, 'clearCompleted'),
+);
+
+/** The selected downloads go; the ids are read when the action runs. */
+export const deleteSelectedDownloads = createPageThunk('downloads/deleteSelectedDownloads', async (_: void, { getState, dispatch }) => {
+  const ids = Object.keys((getState() as RootState).downloads.selectedDownloadIds);
+  if (ids.length > 0) await dispatch(deleteDownloads(ids)).unwrap();
+});
+
+export const showAssetInFileSystem = createPageThunk('ipc/showAssetInFileSystem', async (item: DownloadItem, { extra }) => {
+  const file = item.files[0];
+  if (!file) return;
+  // A finished file is at its full path; an unfinished one has only its folder to show.
+  const target = item.status.type === DOWNLOAD_STATUS_COMPLETED ? file.fullPath : item.path;
+  await invoke(extra.ipc, 'showPathInFileSystem', target);
+});
+
+export const showAssetInVexilo = createPageThunk('ipc/showAssetInVexilo', async (assetId: string, { extra }) =>
+  invoke(extra.ipc, 'showAssetInVexilo', assetId),
+);
+
+export const pauseUploads = createPageThunk('uploads/pause', async (ids: string[], { extra }) => invoke(extra.ipc, 'pauseUploadAssets', ids));
+export const runUploads = createPageThunk('uploads/run', async (ids: string[], { extra }) => invoke(extra.ipc, 'runUploadAssets', ids));
+export const deleteUploads = createPageThunk('uploads/delete', async (ids: string[], { extra }) => invoke(extra.ipc, 'deleteUploadAssets', ids));
+export const deleteUploadRequestsThunk = createPageThunk('uploads/deleteRequests', async (ids: string[], { extra }) =>
+  invoke(extra.ipc, 'deleteUploadRequests', ids),
+);
+
+/** The open dialog of the agent, then the picked paths go to the uploads. */
+export const selectFilesToUpload = createPageThunk(
+  'uploads/selectFilesToUpload',
+  async (properties: ('openFile' | 'openDirectory')[], { extra, dispatch }) => {
+    const answer = await invoke(extra.ipc, 'selectFiles', { properties: [...properties, 'multiSelections'] });
+    if (answer.canceled || answer.filePaths.length === 0) return;
+    await dispatch(addPathsToUpload({ uploadRequestData: { filePaths: answer.filePaths } }));
+  },
+);
+
+export const selectFilesProperties = (os: 'mac' | 'win'): ('openFile' | 'openDirectory')[] =>
+  os === 'win' ? ['openFile'] : ['openFile', 'openDirectory'];
+
+/** What a signed-in layout reads from the server once: the user, and where uploads may go. */
+export const initAppAfterLogin = createPageThunk('auth/initAppAfterLogin', async (_: void, { getState, dispatch }) => {
+  const state = getState() as RootState;
+  if (!selectIsAuthenticated(state) || selectIsShare(state)) return;
+  await Promise.allSettled([dispatch(loadCurrentUser()), dispatch(fetchUploadStorages())]);
+});
+
+export const LOAD_UPLOADS_FAILED = 'Unable to load uploads';
+export const LOAD_DOWNLOADS_FAILED = 'Unable to load downloads';
+
+/** Both lists load side by side; a failure leaves that list empty and says so. */
+export const loadAllTransfers = () => (dispatch: AppDispatch) => {
+  void dispatch(loadAllUploads())
+    .unwrap()
+    .catch((error: unknown) => dispatch(showWarningToast(LOAD_UPLOADS_FAILED, getErrorMessage(error))));
+  void dispatch(loadAllDownloads())
+    .unwrap()
+    .catch((error: unknown) => dispatch(showWarningToast(LOAD_DOWNLOADS_FAILED, getErrorMessage(error))));
+};
+
+export const trackReveal = (name: 'REVEAL_IN_FINDER' | 'REVEAL_IN_VEXILO' | 'UPLOAD_REVEAL_IN_FINDER' | 'UPLOAD_REVEAL_IN_VEXILO') =>
+  trackAnalyticsEvent({ name });
+
+// The share password prompt: the main process asks, one answer goes back.
+export interface PromptsState {
+  passwordRequested: boolean;
+}
+
+const promptsSlice = createSlice({
+  name: 'prompts',
+  initialState: { passwordRequested: false } as PromptsState,
+  reducers: {
+    passwordRequested: (state) => {
+      state.passwordRequested = true;
+    },
+    passwordPromptClosed: (state) => {
+      state.passwordRequested = false;
+    },
+  },
+});
+export const { passwordRequested, passwordPromptClosed } = promptsSlice.actions;
+export const promptsReducer = promptsSlice.reducer;
+export const selectPasswordRequested = (state: { prompts: PromptsState }) => state.prompts.passwordRequested;
+
+/** A typed password answers the request; Cancel sends nothing, and the request ends unanswered. */
+export const answerPasswordRequest = createPageThunk('prompts/answerPasswordRequest', async (password: string, { extra, dispatch }) => {
+  dispatch(passwordPromptClosed());
+  await invoke(extra.ipc, 'answerPasswordRequest', password);
+});
+
+/** Cancel sends an empty answer, which ends the waiting request. */
+export const cancelPasswordRequest = createPageThunk('prompts/cancelPasswordRequest', async (_: void, { extra, dispatch }) => {
+  dispatch(passwordPromptClosed());
+  await invoke(extra.ipc, 'answerPasswordRequest', undefined);
+});
+
+/** A new collection under `parentId` (the root's id for the top level), chosen as the destination. */
+export const createUploadCollection = createPageThunk(
+  'uploads/createCollection',
+  async ({ title, parentId }: { title: string; parentId: string }, { extra, dispatch }) => {
+    const body = { title, ...(parentId === ROOT_COLLECTION_ID ? {} : { parent_id: parentId }) };
+    const created = await apiRequest<CollectionRecord>(extra.ipc, assetsHttpPostCollections(body));
+    const normalized = normalizeOne(created, collectionSchema);
+    void dispatch(fetchCollectionChildren(parentId));
+    dispatch(setSelectedCollectionId(created.id));
+    return normalized;
+  },
+);
+
+/** A new title for an upload; an asset made already is renamed on the server by the agent. */
+export const updateUploadTitle = createPageThunk('uploads/update', async ({ item, title }: { item: UploadItem; title: string }, { extra }) => {
+  const state = { ...item.state, options: { ...item.state.options, customAssetTitle: title } };
+  const [outcome] = await invoke(extra.ipc, 'updateUploadAssets', [{ id: item.id, state }]);
+  if (outcome?.status === 'rejected') throw new Error(outcome.reason || UNKNOWN_ERROR);
+});

@@ -1,0 +1,174 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPage } from '../../scripts/pages.js';
+import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
+import type { ShellWindowOptions } from '../../main/shell/types.js';
+import type { WindowOpener } from '../../main/shell/node/window/browser-launcher.js';
+import type { OnboardingService } from '../../main/core/app/ports.js';
+import { startTestServer, type SeededUser, type TestServer } from '../server/index.js';
+import type { CollectionRecord, StorageRecord } from '../server/media.js';
+import { startS3rver, type RunningS3rver } from '../server/s3.js';
+import { seedS3Storage } from '../server/uploads.js';
+import { launchChromium, type LaunchedChromium } from './chromium.js';
+
+/**
+ * The real agent with the built main window, against the test server and an S3 peer, opened in
+ * headless Chromium: what the browser tests and the screenshots look at.
+ */
+
+class AddressOpener implements WindowOpener {
+  readonly canShowWindows = true;
+  private readonly addresses: string[] = [];
+  private waiters: ((url: string) => void)[] = [];
+  async open(url: string, _options: ShellWindowOptions): Promise<void> {
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(url);
+    else this.addresses.push(url);
+  }
+  next(): Promise<string> {
+    const address = this.addresses.shift();
+    return address ? Promise.resolve(address) : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+export const waitFor = async <T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> => {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+/** Builds the main window's page once into a folder the window server reads. */
+export const buildRenderer = async (work: string): Promise<string> => {
+  const renderer = path.join(work, 'renderer');
+  await buildPage('main_window', { outDir: path.join(renderer, 'main_window') });
+  await fs.mkdir(path.join(renderer, 'preferences_window'), { recursive: true });
+  return renderer;
+};
+
+export interface HarnessOptions {
+  renderer: string;
+  /** Runs in the page before its scripts (to hold an IPC answer back, for example). */
+  initScript?: string;
+  viewport?: { width: number; height: number };
+  onboarding?: OnboardingService;
+}
+
+export interface MainWindowHarness {
+  work: string;
+  downloads: string;
+  server: TestServer;
+  s3: RunningS3rver;
+  storage: StorageRecord;
+  collection: CollectionRecord;
+  seeded: SeededUser;
+  agent: AgentServices;
+  browser: LaunchedChromium;
+  page: Page;
+  localApi: string;
+  /** Signs in with a token, as the web application does. */
+  login(): Promise<void>;
+  /** POSTs a JSON body to the local API with the web application's headers. */
+  post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  get<T>(pathname: string): Promise<T>;
+  /** Commands the shell ran (reveal in the file manager, open a URL), never started for real. */
+  launched: { command: string; args: readonly string[] }[];
+  close(): Promise<void>;
+}
+
+export const startMainWindowHarness = async ({ renderer, initScript, viewport = { width: 1100, height: 720 }, onboarding }: HarnessOptions): Promise<MainWindowHarness> => {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-main-window-'));
+  const home = path.join(work, 'home');
+  const downloads = path.join(work, 'downloads');
+  const [server, s3] = await Promise.all([startTestServer(), startS3rver()]);
+  const seeded = server.state.addUser({ first_name: 'Test', last_name: 'User', email: 'test.user@example.com' });
+  const storage = seedS3Storage(server.state, s3, { name: 'Studio S3' });
+  const collection = server.state.media.addCollection({ title: 'Spring campaign' });
+  await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
+  await fs.writeFile(
+    path.join(home, 'user-data', 'config.json'),
+    JSON.stringify({
+      version: 4,
+      applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
+      logLevel: 'info',
+      host: server.host,
+      downloadSettings: {
+        downloadPath: downloads,
+        numParallelDownloads: 5,
+        honorCustomCollectionOrder: false,
+        useMultipartDownloads: false,
+        numMultipartDownloadWorkers: 4,
+        multipartDownloadChunkSizeMB: 8,
+      },
+      uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' },
+      zdmMappings: {},
+    }),
+  );
+  const opener = new AddressOpener();
+  const launched: { command: string; args: readonly string[] }[] = [];
+  const agent = (await startAgent({
+    argv: ['node', 'agent'],
+    env: { ...process.env, VEXILO_AGENT_HOME: home },
+    console: false,
+    localApiPort: 0,
+    ...(onboarding && { onboarding }),
+    shell: {
+      launch: async (command, args) => {
+        launched.push({ command, args });
+      },
+      windowOpener: opener, rendererFolder: renderer, exit: () => undefined, signals: { on: () => undefined, off: () => undefined } },
+  }))!;
+  await waitFor(async () => agent.agentApp.isStarted, 'the agent to start');
+  await agent.httpServer.listening();
+  const localApi = `http://127.0.0.1:${agent.httpServer.addresses().http!.port}`;
+  const address = await opener.next();
+  const browser = await launchChromium();
+  const page = await browser.context.newPage();
+  await page.setViewportSize(viewport);
+  if (initScript) await page.addInitScript(initScript);
+  await page.goto(address);
+  await waitFor(async () => agent.agentApp.currentMainWindow?.window.isReady(), 'the page to connect');
+
+  // A token that is still valid: signing out revokes the ones before.
+  let token = seeded.token;
+  const webAppHeaders = () => ({ 'content-type': 'application/json', 'app-id': seeded.appId, 'vexilo-host': server.host, 'auth-token': token });
+  return {
+    work,
+    downloads,
+    server,
+    s3,
+    storage,
+    collection,
+    seeded,
+    agent,
+    browser,
+    page,
+    localApi,
+    launched,
+    async login() {
+      const response = await fetch(`${localApi}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ auth: { token: (token = server.state.issueLoginToken(seeded.user.id)), appId: seeded.appId } }),
+      });
+      if (response.status !== 200) throw new Error(`POST /login answered ${response.status}`);
+    },
+    post: (pathname, body, headers = webAppHeaders()) => fetch(`${localApi}${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) }),
+    async get<T>(pathname: string) {
+      return (await (await fetch(`${localApi}${pathname}`)).json()) as T;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      agent.shell.app.quit();
+      await waitFor(async () => (await fs.readFile(path.join(home, 'logs', 'main.log'), 'utf8')).includes('Shutdown complete'), 'the shutdown').catch(() => undefined);
+      await agent.shell.app.dispose();
+      await Promise.all([server.close(), s3.close()]);
+      await fs.rm(work, { recursive: true, force: true });
+    },
+  };
+};

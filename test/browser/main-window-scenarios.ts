@@ -1,0 +1,188 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { SeededAsset } from '../server/media.js';
+import type { MainWindowHarness } from './main-window-harness.js';
+import { waitFor } from './main-window-harness.js';
+
+/**
+ * What a person does in the main window, step by step, against the real agent. The browser
+ * tests run these and check what they leave; the screenshots script runs the same steps and
+ * takes a picture at each `snap`.
+ */
+
+export type Snap = (name: string) => Promise<void>;
+
+/**
+ * Runs in the page before its scripts: holds the configuration's answer back until
+ * `__releaseConfig()` (so the splash can be seen), and keeps the page's push listeners at
+ * `__listeners` (so a test can hand the page a record the agent would never send).
+ */
+export const PAGE_INIT_SCRIPT = `(() => {
+  let held = ${'__HOLD__'};
+  const waiting = [];
+  window.__releaseConfig = () => { held = false; waiting.splice(0).forEach((go) => go()); };
+  window.__listeners = {};
+  let ipc;
+  Object.defineProperty(window, 'vexiloIpc', {
+    configurable: true,
+    get: () => ipc,
+    set: (value) => {
+      const invoke = value.invoke.bind(value);
+      const on = value.on.bind(value);
+      value.invoke = (channel, payload) =>
+        channel === 'loadConfig' && held ? new Promise((go) => waiting.push(go)).then(() => invoke(channel, payload)) : invoke(channel, payload);
+      value.on = (channel, listener) => { (window.__listeners[channel] ??= []).push(listener); return on(channel, listener); };
+      ipc = value;
+    },
+  });
+})();`;
+
+export const pageInitScript = (holdConfig: boolean) => PAGE_INIT_SCRIPT.replace('__HOLD__', String(holdConfig));
+
+export const releaseConfig = (page: Page) => page.evaluate(() => (globalThis as unknown as { __releaseConfig(): void }).__releaseConfig());
+
+/** A push to the page as if the main process had sent it. */
+export const pushToPage = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) => {
+      const listeners = (globalThis as unknown as { __listeners: Record<string, ((event: unknown, ...rest: unknown[]) => void)[]> }).__listeners[name as string] ?? [];
+      for (const listener of listeners) listener({}, ...(values as unknown[]));
+    },
+    [channel, args] as const,
+  );
+
+export const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
+
+export const rowOf = (page: Page, title: string) => page.getByRole('option').filter({ hasText: title }).first();
+
+export interface DownloadRecord {
+  id: string;
+  files: unknown[];
+  objectIdentity: { id?: string; assetId?: string };
+  status: { type: string };
+}
+
+export const downloadsOf = async (h: MainWindowHarness) => (await h.get<{ objects: DownloadRecord[] }>('/downloads')).objects;
+
+const downloadRequest = (h: MainWindowHarness, body: unknown) =>
+  h.post('/download-requests', body).then(async (response) => {
+    if (response.status !== 200) throw new Error(`POST /download-requests answered ${response.status}: ${await response.text()}`);
+    return response.json() as Promise<unknown>;
+  });
+
+/** A signed-in browser sign-in: "Log in" opens the server's sign-in page, which the browser completes. */
+export const signInThroughBrowser = async (h: MainWindowHarness, loginButton: ReturnType<Page['getByRole']>) => {
+  const before = h.launched.length;
+  await loginButton.click();
+  const opened = await waitFor(async () => h.launched.slice(before).find((entry) => entry.args.some((arg) => arg.includes('/authenticate/'))), 'the sign-in page to open');
+  const signInUrl = new URL(opened.args.find((arg) => arg.includes('/authenticate/'))!);
+  const tab = await h.browser.context.newPage();
+  await tab.goto(`${h.server.url}${signInUrl.pathname}`);
+  await tab.getByText('Signed in as').waitFor();
+  await tab.close();
+  await text(h.page, 'Test User').waitFor();
+};
+
+/** Where the test server serves the asset's original file (keyframes come from the same route). */
+export const fileBlobPath = (asset: SeededAsset) => `/_storage/${asset.format('ORIGINAL').files[0]!.id}`;
+
+export interface DownloadsScene {
+  /** Asset ids by the state their download was left in. */
+  assetIds: { completed: string; active: string; paused: string; failed: string };
+  /** The collection request's progress as its row showed it, in order. */
+  collectionProgress: number[];
+  completedTitle: string;
+  collectionTitle: string;
+  pausedTitle: string;
+  activeTitle: string;
+  failedTitle: string;
+}
+
+/** Seeds and requests downloads in each state: completed, a collection, active, paused and failed. */
+export const buildDownloadsScene = async (h: MainWindowHarness, snap: Snap): Promise<DownloadsScene> => {
+  const media = h.server.state.media;
+  const completed = media.addAsset({ title: 'Interview', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'interview.mov', bytes: Buffer.alloc(180_000, 1) }] }] });
+  await downloadRequest(h, { assets: [{ assetId: completed.id, format: 'ORIGINAL' }] });
+  await rowOf(h.page, 'Interview').locator('[data-status="completed"]').waitFor();
+
+  // A collection whose files arrive one after the other, each held back a little.
+  const collection = media.addCollection({ title: 'Launch footage' });
+  for (let index = 1; index <= 4; index += 1) {
+    const asset = media.addAsset({ title: `Take ${index}`, formats: [{ name: 'ORIGINAL', files: [{ original_name: `take-${index}.mov`, bytes: Buffer.alloc(400_000 * index, index) }] }] });
+    media.addToCollection(collection.id, asset.id, 'assets');
+    // Each file answers later than the one before, so the request's progress climbs in steps.
+    h.server.script({ path: fileBlobPath(asset) }, 600 * index);
+  }
+  await downloadRequest(h, { collections: [{ collectionId: collection.id, format: 'ORIGINAL' }] });
+  const requestRow = rowOf(h.page, 'Launch footage');
+  await requestRow.waitFor();
+  await requestRow.getByRole('button', { name: 'Expand' }).click();
+  await rowOf(h.page, 'Take 1').waitFor();
+  // What the request row's ring says while the files arrive.
+  const progress: number[] = [];
+  await waitFor(
+    async () => {
+      if ((await requestRow.locator('[data-status="completed"]').count()) > 0) return true;
+      const ring = requestRow.getByRole('progressbar');
+      if ((await ring.count()) > 0) progress.push(Number(await ring.getAttribute('aria-valuenow')));
+      return false;
+    },
+    'the collection to complete',
+    30_000,
+  );
+
+  // Stalled files stay active; one of them is paused from its row.
+  const active = media.addAsset({ title: 'Drone shot', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'drone.mov', bytes: Buffer.alloc(2_500_000, 3) }] }] });
+  const paused = media.addAsset({ title: 'B-roll', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'b-roll.mov', bytes: Buffer.alloc(1_200_000, 4) }] }] });
+  // A resumed file asks again: it stalls again.
+  for (const asset of [active, paused]) h.server.script({ path: fileBlobPath(asset), times: 10 }, 'stall');
+  await downloadRequest(h, { assets: [{ assetId: active.id, format: 'ORIGINAL' }] });
+  await downloadRequest(h, { assets: [{ assetId: paused.id, format: 'ORIGINAL' }] });
+  await rowOf(h.page, 'Drone shot').locator('[data-status="active"]').waitFor();
+  await rowOf(h.page, 'B-roll').locator('[data-status="active"]').waitFor();
+  await rowOf(h.page, 'B-roll').getByRole('button', { name: 'Pause' }).click();
+  await rowOf(h.page, 'B-roll').locator('[data-status="paused"]').waitFor();
+
+  // An asset without the asked format fails.
+  const failed = media.addAsset({ title: 'Voice-over', formats: [{ name: 'PROXY', files: [{ original_name: 'vo.mp3', bytes: Buffer.alloc(1000, 5) }] }] });
+  await downloadRequest(h, { assets: [{ assetId: failed.id, format: 'ORIGINAL' }] });
+  await rowOf(h.page, 'Voice-over').locator('[data-status="failed"]').waitFor();
+  await snap('downloads_list');
+  return {
+    assetIds: { completed: completed.id, active: active.id, paused: paused.id, failed: failed.id },
+    collectionProgress: progress,
+    completedTitle: 'Interview', collectionTitle: 'Launch footage', pausedTitle: 'B-roll', activeTitle: 'Drone shot', failedTitle: 'Voice-over' };
+};
+
+/** Two files picked in the agent's open dialog, into the chosen storage and collection. */
+export const uploadTwoFiles = async (h: MainWindowHarness, snap: Snap): Promise<string[]> => {
+  const folder = path.join(h.work, 'to-upload');
+  await fs.mkdir(folder, { recursive: true });
+  const names = ['poster.png', 'trailer.mp4'];
+  await fs.writeFile(path.join(folder, names[0]!), Buffer.alloc(70_000, 7));
+  await fs.writeFile(path.join(folder, names[1]!), Buffer.alloc(6_500_000, 8));
+  const page = h.page;
+  await page.getByRole('button', { name: 'Uploads: All' }).click();
+  await page.getByRole('combobox', { name: 'Storage' }).waitFor();
+  await waitFor(async () => (await page.getByRole('combobox', { name: 'Storage' }).inputValue()) === h.storage.id, 'the storage to be chosen');
+  await page.getByRole('button', { name: 'Choose a collection' }).click();
+  await page.getByRole('treeitem', { name: h.collection.title }).getByRole('button').click();
+  await snap('uploads_destination_picker');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Select Files' }).click();
+  const dialog = page.locator('[data-shell="open-dialog"]');
+  await dialog.waitFor();
+  const location = dialog.locator('[data-shell-path]');
+  await location.fill(folder);
+  await location.press('Enter');
+  await dialog.locator(`[data-shell-entry="${names[0]}"]`).click();
+  await dialog.locator(`[data-shell-entry="${names[1]}"]`).click({ modifiers: ['Control'] });
+  await dialog.locator('[data-shell-choose]').click();
+  for (const name of names) await rowOf(page, name).waitFor();
+  return names;
+};
+
+/** The download of an asset as GET /downloads lists it. */
+export const downloadOfAsset = async (h: MainWindowHarness, assetId: string) =>
+  (await downloadsOf(h)).find((item) => (item.objectIdentity.assetId ?? item.objectIdentity.id) === assetId);

@@ -1,0 +1,244 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CERTIFICATE_ONBOARDING_STATUS_COMPLETE,
+  CERTIFICATE_ONBOARDING_STATUS_ERROR,
+  CERTIFICATE_ONBOARDING_STATUS_INSTALL_CERT,
+} from '../../main/core/onboarding/onboarding-types.js';
+import { ScriptedOnboarding } from '../fakes/scripted-onboarding.js';
+import { reportMissingChromium } from './chromium.js';
+import { buildRenderer, startMainWindowHarness, waitFor, type MainWindowHarness } from './main-window-harness.js';
+import {
+  buildDownloadsScene,
+  downloadOfAsset,
+  fileBlobPath,
+  pageInitScript,
+  pushToPage,
+  releaseConfig,
+  rowOf,
+  signInThroughBrowser,
+  text,
+  uploadTwoFiles,
+  type DownloadsScene,
+} from './main-window-scenarios.js';
+
+/** The built main window against the real agent and the test server, as a person sees it. */
+
+const skip = reportMissingChromium();
+const noSnap = async () => undefined;
+
+describe.skipIf(skip)('the main window', () => {
+  let work: string;
+  let renderer: string;
+  let h: MainWindowHarness;
+
+  beforeAll(async () => {
+    work = await fs.mkdtemp(path.join(os.tmpdir(), 'main-window-pages-'));
+    renderer = await buildRenderer(work);
+    h = await startMainWindowHarness({ renderer, initScript: pageInitScript(true) });
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.close();
+    await fs.rm(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it('shows the splash until the configuration answers, then the signed-out layout', async () => {
+    const page = h.page;
+    await page.getByRole('img', { name: 'vexilo' }).waitFor();
+    await page.getByRole('status', { name: 'Starting' }).waitFor();
+    await releaseConfig(page);
+    await text(page, 'The downloads list is empty. Browse vexilo to start a download.').waitFor();
+    await expect(page.getByRole('heading', { name: 'Downloads' }).count()).resolves.toBe(1);
+    // No downloads, so no banner.
+    await expect(page.getByRole('region', { name: 'Notice' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Log in' }).count()).resolves.toBe(1);
+  });
+
+  it('signs in as the web application does, and the layout remounts for the user', async () => {
+    const page = h.page;
+    await page.getByRole('button', { name: 'Uploads: Failed' }).click();
+    await h.login();
+    await text(page, 'Test User').waitFor();
+    // A new layout starts from the default screen.
+    await page.getByRole('button', { name: 'Downloads: All', pressed: undefined }).waitFor();
+    await expect(page.getByRole('button', { name: 'Downloads: All' }).getAttribute('aria-current')).resolves.toBe('page');
+  });
+
+  let scene: DownloadsScene;
+  it('lists downloads of every state; a collection request expands and completes', async () => {
+    scene = await buildDownloadsScene(h, noSnap);
+    const page = h.page;
+    // Its progress went up step by step, never back.
+    const seen = [...new Set(scene.collectionProgress)];
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.every((value) => value >= 0 && value < 1)).toBe(true);
+    const request = rowOf(page, scene.collectionTitle);
+    await expect(request.locator('[data-status="completed"]').count()).resolves.toBe(1);
+    for (let index = 1; index <= 4; index += 1) await rowOf(page, `Take ${index}`).waitFor();
+    await expect(page.getByRole('button', { name: 'Downloads: Failed' }).textContent()).resolves.toContain('1');
+    await expect(rowOf(page, scene.failedTitle).textContent()).resolves.toContain('Requested format not found');
+  }, 60_000);
+
+  it('pauses and resumes every download from the toolbar, as GET /downloads shows', async () => {
+    const page = h.page;
+    await page.getByRole('button', { name: 'Pause downloads' }).click();
+    await waitFor(async () => (await downloadOfAsset(h, scene.assetIds.active))?.status.type === 'paused', 'the active download to pause');
+    await page.getByRole('button', { name: 'Resume downloads' }).click();
+    await waitFor(async () => {
+      const types = await Promise.all([scene.assetIds.active, scene.assetIds.paused].map(async (id) => (await downloadOfAsset(h, id))?.status.type));
+      return types.every((type) => type === 'active' || type === 'enqueued');
+    }, 'the downloads to resume');
+  });
+
+  it('removes only the right-clicked row, even when another row is selected', async () => {
+    const page = h.page;
+    await rowOf(page, scene.completedTitle).click();
+    await expect(rowOf(page, scene.completedTitle).getAttribute('aria-selected')).resolves.toBe('true');
+    await rowOf(page, scene.failedTitle).click({ button: 'right' });
+    await expect(rowOf(page, scene.failedTitle).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(rowOf(page, scene.completedTitle).getAttribute('aria-selected')).resolves.toBe('false');
+    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Remove' }).click();
+    await waitFor(async () => (await rowOf(page, scene.failedTitle).count()) === 0, 'the removed row to go');
+    await waitFor(async () => (await downloadOfAsset(h, scene.assetIds.failed)) === undefined, 'the removed download to go');
+    expect(await downloadOfAsset(h, scene.assetIds.completed)).toBeDefined();
+  });
+
+  it('reveals a completed download through the shell', async () => {
+    const page = h.page;
+    const before = h.launched.length;
+    await rowOf(page, scene.completedTitle).click({ button: 'right' });
+    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Reveal in File Explorer' }).click();
+    const reveal = await waitFor(async () => h.launched.slice(before).find((entry) => entry.command === 'xdg-open'), 'the reveal command');
+    expect(reveal.args).toEqual([h.downloads]);
+  });
+
+  it('uploads two files picked in the agent open dialog to the S3 peer', async () => {
+    const names = await uploadTwoFiles(h, noSnap);
+    const page = h.page;
+    for (const name of names) await rowOf(page, name).locator('[data-status="paused"], [data-status="enqueued"], [data-status="active"], [data-status="completed"]').waitFor();
+    await page.getByRole('button', { name: 'Resume uploads' }).click();
+    for (const name of names) await rowOf(page, name).locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
+    await waitFor(async () => h.s3.callsOf('putObject').length + h.s3.callsOf('complete').length >= 2, 'both files on the S3 peer');
+
+    // The uploaded asset takes a new title from the edit curtain.
+    await rowOf(page, names[0]!).click({ button: 'right' });
+    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Edit title' }).click();
+    const curtain = page.getByRole('dialog', { name: 'Edit upload' });
+    await curtain.getByLabel('Title').fill('Poster, final');
+    await curtain.getByRole('button', { name: 'Save' }).click();
+    await waitFor(async () => h.server.state.media.assets.all().some((asset) => asset.title === 'Poster, final'), 'the renamed asset');
+  }, 60_000);
+
+  it('answers a POST /upload-requests from the web application through the page', async () => {
+    const file = path.join(h.work, 'from-the-web.txt');
+    await fs.writeFile(file, 'web bytes');
+    const response = await h.post(`/upload-requests`, { filePaths: [file] }, { 'content-type': 'application/json' });
+    expect(response.status).toBe(200);
+    expect(JSON.stringify(await response.json())).toContain('from-the-web.txt');
+    await rowOf(h.page, 'from-the-web.txt').waitFor();
+  });
+
+  it('shows the fallback in place of a screen whose render fails, while the sidebar stays usable', async () => {
+    const page = h.page;
+    await page.getByRole('button', { name: 'Downloads: All' }).click();
+    await rowOf(page, scene.completedTitle).waitFor();
+    // A record the agent would never send: no file list.
+    const completed = (await downloadOfAsset(h, scene.assetIds.completed))!;
+    await pushToPage(page, 'downloadAssetsUpdated', [{ id: completed.id, status: completed.status, files: null }]);
+    await page.getByRole('heading', { name: 'Oops! Something went wrong' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Contact Support' }).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Uploads: All' }).click();
+    await page.getByRole('heading', { name: 'Uploads' }).waitFor();
+    await page.getByRole('button', { name: 'Downloads: All' }).click();
+    await page.getByRole('heading', { name: 'Oops! Something went wrong' }).waitFor();
+    await pushToPage(page, 'downloadAssetsUpdated', [{ id: completed.id, status: completed.status, files: completed.files }]);
+  });
+
+  it('asks for a share password; the typed one completes the download, Cancel ends the request', async () => {
+    const page = h.page;
+    const media = h.server.state.media;
+    const share = h.server.state.addShare({ password: 'open sesame' });
+    const asset = media.addAsset({ title: 'Shared cut', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'shared.mov', bytes: 'shared bytes' }] }] });
+    media.addToShare(share.id, { assets: [asset.id] });
+    const headers = { 'content-type': 'application/json', 'app-id': h.seeded.appId, 'vexilo-host': h.server.host, 'share-hash': share.hash };
+    const answered = h.post('/download-requests', { assets: [{ assetId: asset.id, format: 'ORIGINAL' }] }, headers);
+    await page.locator('[data-shell="message-box"]').getByText('Switch Login').waitFor();
+    await page.locator('[data-shell-button="0"]').click();
+    const prompt = page.getByRole('dialog', { name: 'Password required' });
+    await prompt.waitFor();
+    await prompt.getByLabel('Password').fill('open sesame');
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    expect((await answered).status).toBe(200);
+    await waitFor(async () => fs.readFile(path.join(h.downloads, 'shared.mov'), 'utf8').catch(() => undefined), 'the shared download');
+
+    const other = h.server.state.addShare({ password: 'second' });
+    const otherAsset = media.addAsset({ title: 'Other cut', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'other.mov', bytes: 'other' }] }] });
+    media.addToShare(other.id, { assets: [otherAsset.id] });
+    const cancelled = h.post('/download-requests', { assets: [{ assetId: otherAsset.id, format: 'ORIGINAL' }] }, { ...headers, 'share-hash': other.hash });
+    const box = page.locator('[data-shell="message-box"]').getByText('Switch Login');
+    await Promise.race([box.waitFor().then(() => page.locator('[data-shell-button="0"]').click()), prompt.waitFor()]);
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await cancelled;
+    await expect(prompt.count()).resolves.toBe(0);
+    expect(await downloadOfAsset(h, otherAsset.id)).toBeUndefined();
+  }, 60_000);
+
+  it('signed out with a paused download, the resume banner signs in through the browser', async () => {
+    const page = h.page;
+    // From the share back to the user: the agent asks before it switches.
+    const login = h.login();
+    const box = page.locator('[data-shell="message-box"]').getByText('Switch Login');
+    await Promise.race([login, box.waitFor().then(() => page.locator('[data-shell-button="0"]').click())]);
+    await login;
+    await text(page, 'Test User').waitFor();
+    await page.getByRole('button', { name: 'Downloads: All' }).click();
+    const held = h.server.state.media.addAsset({ title: 'Held clip', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'held.mov', bytes: Buffer.alloc(50_000, 9) }] }] });
+    h.server.script({ path: fileBlobPath(held), times: 10 }, 'stall');
+    expect((await h.post('/download-requests', { assets: [{ assetId: held.id, format: 'ORIGINAL' }] })).status).toBe(200);
+    await rowOf(page, 'Held clip').getByRole('button', { name: 'Pause' }).click();
+    await rowOf(page, 'Held clip').locator('[data-status="paused"]').waitFor();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    const banner = page.getByRole('region', { name: 'Notice' });
+    await banner.getByText('Welcome back! Log in to resume your downloads. Have a nice day!').waitFor();
+    await signInThroughBrowser(h, banner.getByRole('button', { name: 'Log in' }));
+    await expect(banner.count()).resolves.toBe(0);
+  }, 60_000);
+});
+
+describe.skipIf(skip)('the main window while the certificate needs the user', () => {
+  it('goes through the install, error and complete cards, then shows the layout', async () => {
+    const work = await fs.mkdtemp(path.join(os.tmpdir(), 'main-window-onboarding-'));
+    const onboarding = new ScriptedOnboarding(
+      [
+        { type: CERTIFICATE_ONBOARDING_STATUS_INSTALL_CERT },
+        { type: CERTIFICATE_ONBOARDING_STATUS_ERROR, message: 'The certificate tool was refused' },
+        { type: CERTIFICATE_ONBOARDING_STATUS_COMPLETE },
+      ],
+      300,
+    );
+    const renderer = await buildRenderer(work);
+    const h = await startMainWindowHarness({ renderer, onboarding });
+    try {
+      const page = h.page;
+      await page.getByRole('heading', { name: 'Set up permissions for vexilo Agent' }).waitFor();
+      await page.getByRole('heading', { name: 'Enable communication with vexilo' }).waitFor();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('status', { name: 'Installing' }).waitFor();
+      await page.getByRole('heading', { name: 'Something went wrong' }).waitFor();
+      await text(page, 'The certificate tool was refused').waitFor();
+      await page.getByRole('button', { name: 'Try Again' }).click();
+      await page.getByRole('heading', { name: 'All done!' }).waitFor();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+      expect(onboarding.installs).toBe(2);
+    } finally {
+      await h.close();
+      await fs.rm(work, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
