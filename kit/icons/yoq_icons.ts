@@ -148,8 +148,6 @@ export const SPRITE_ICONS = {
   PauseFilled: YOQ_ICONS.pause,
   PlayFilled: YOQ_ICONS.play,
   Clear: YOQ_ICONS.trash,
-  CrossMark: YOQ_ICONS.close,
-  Collection: YOQ_ICONS.folder,
   Clock: YOQ_ICONS.clock,
 } as const satisfies Record<string, LucideIcon>;
 
