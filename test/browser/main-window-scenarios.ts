@@ -124,8 +124,12 @@ export const buildDownloadsScene = async (h: MainWindowHarness, snap: Snap): Pro
   await waitFor(
     async () => {
       if ((await requestRow.locator('[data-status="completed"]').count()) > 0) return true;
-      const ring = requestRow.getByRole('progressbar');
-      if ((await ring.count()) > 0) progress.push(Number(await ring.getAttribute('aria-valuenow')));
+      // The ring goes away when the request completes, possibly between two looks: never wait for it.
+      const value = await requestRow
+        .getByRole('progressbar')
+        .getAttribute('aria-valuenow', { timeout: 200 })
+        .catch(() => null);
+      if (value !== null) progress.push(Number(value));
       return false;
     },
     'the collection to complete',
