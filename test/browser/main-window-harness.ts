@@ -4,34 +4,20 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage } from '../../scripts/pages.js';
 import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
-import type { ShellWindowOptions } from '../../main/shell/types.js';
-import type { WindowOpener } from '../../main/shell/node/window/browser-launcher.js';
 import type { OnboardingService } from '../../main/core/app/ports.js';
 import { startTestServer, type SeededUser, type TestServer } from '../server/index.js';
 import type { CollectionRecord, StorageRecord } from '../server/media.js';
 import { startS3rver, type RunningS3rver } from '../server/s3.js';
 import { seedS3Storage } from '../server/uploads.js';
 import { launchChromium, type LaunchedChromium } from './chromium.js';
+import { AddressOpener } from '../fakes/address-opener.js';
+import { writeAgentHomeConfig } from '../process/agent-process.js';
 
 /**
  * The real agent with the built main window, against the test server and an S3 peer, opened in
  * headless Chromium: what the browser tests and the screenshots look at.
  */
 
-class AddressOpener implements WindowOpener {
-  readonly canShowWindows = true;
-  private readonly addresses: string[] = [];
-  private waiters: ((url: string) => void)[] = [];
-  async open(url: string, _options: ShellWindowOptions): Promise<void> {
-    const waiter = this.waiters.shift();
-    if (waiter) waiter(url);
-    else this.addresses.push(url);
-  }
-  next(): Promise<string> {
-    const address = this.addresses.shift();
-    return address ? Promise.resolve(address) : new Promise((resolve) => this.waiters.push(resolve));
-  }
-}
 
 export const waitFor = async <T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> => {
   const started = Date.now();
@@ -89,26 +75,14 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
   const seeded = server.state.addUser({ first_name: 'Test', last_name: 'User', email: 'test.user@example.com' });
   const storage = seedS3Storage(server.state, s3, { name: 'Studio S3' });
   const collection = server.state.media.addCollection({ title: 'Spring campaign' });
-  await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
-  await fs.writeFile(
-    path.join(home, 'user-data', 'config.json'),
-    JSON.stringify({
-      version: 4,
-      applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
-      logLevel: 'info',
-      host: server.host,
-      downloadSettings: {
-        downloadPath: downloads,
-        numParallelDownloads: 5,
-        honorCustomCollectionOrder: false,
-        useMultipartDownloads: false,
-        numMultipartDownloadWorkers: 4,
-        multipartDownloadChunkSizeMB: 8,
-      },
-      uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' },
-      zdmMappings: {},
-    }),
-  );
+  await writeAgentHomeConfig(home, {
+    host: server.host,
+    downloadPath: downloads,
+    useMultipartDownloads: false,
+    numMultipartDownloadWorkers: 4,
+    multipartDownloadChunkSizeMB: 8,
+    applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
+  });
   const opener = new AddressOpener();
   const launched: { command: string; args: readonly string[] }[] = [];
   const agent = (await startAgent({

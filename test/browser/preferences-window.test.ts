@@ -6,10 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentConfig } from '../../main/core/config/types.js';
 import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
-import type { WindowOpener } from '../../main/shell/node/window/browser-launcher.js';
-import type { ShellWindowOptions } from '../../main/shell/types.js';
 import { buildPage } from '../../scripts/pages.js';
 import { launchChromium, reportMissingChromium, type LaunchedChromium } from './chromium.js';
+import { AddressOpener } from '../fakes/address-opener.js';
 
 /**
  * The preferences window as the user meets it: the real agent, the built preferences page in
@@ -19,20 +18,6 @@ import { launchChromium, reportMissingChromium, type LaunchedChromium } from './
 const skip = reportMissingChromium();
 const TEST_MAIN_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'window-pages', 'main_window');
 
-class AddressOpener implements WindowOpener {
-  readonly canShowWindows = true;
-  private readonly addresses: string[] = [];
-  private waiters: ((url: string) => void)[] = [];
-  async open(url: string, _options: ShellWindowOptions): Promise<void> {
-    const waiter = this.waiters.shift();
-    if (waiter) waiter(url);
-    else this.addresses.push(url);
-  }
-  next(): Promise<string> {
-    const address = this.addresses.shift();
-    return address ? Promise.resolve(address) : new Promise((resolve) => this.waiters.push(resolve));
-  }
-}
 
 const waitFor = async <T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> => {
   const started = Date.now();

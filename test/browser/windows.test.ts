@@ -7,12 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { usersHttpGetUsersCurrent } from '../../main/core/api/operations/users.js';
 import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
-import type { ShellWindowOptions } from '../../main/shell/types.js';
-import type { WindowOpener } from '../../main/shell/node/window/browser-launcher.js';
 import { IPC_SOCKET_PATH, SECRET_PROTOCOL_PREFIX, TICKET_PROTOCOL_PREFIX, WINDOW_PROTOCOL } from '../../main/shell/window-protocol.js';
 import { startTestServer, type SeededUser, type TestServer } from '../server/index.js';
 import { startAgentProcess, writeAgentHomeConfig, type AgentProcess } from '../process/agent-process.js';
 import { launchChromium, reportMissingChromium, type LaunchedChromium } from './chromium.js';
+import { AddressOpener } from '../fakes/address-opener.js';
 
 /**
  * The agent's windows as a browser meets them: the real agent and the test server, with a small
@@ -23,21 +22,6 @@ import { launchChromium, reportMissingChromium, type LaunchedChromium } from './
 const skip = reportMissingChromium();
 const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'window-pages');
 
-/** Keeps the addresses a browser would have been handed, for the test to open. */
-class AddressOpener implements WindowOpener {
-  readonly canShowWindows = true;
-  private readonly addresses: string[] = [];
-  private waiters: ((url: string) => void)[] = [];
-  async open(url: string, _options: ShellWindowOptions): Promise<void> {
-    const waiter = this.waiters.shift();
-    if (waiter) waiter(url);
-    else this.addresses.push(url);
-  }
-  next(): Promise<string> {
-    const address = this.addresses.shift();
-    return address ? Promise.resolve(address) : new Promise((resolve) => this.waiters.push(resolve));
-  }
-}
 
 const waitFor = async <T>(probe: () => Promise<T | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> => {
   const started = Date.now();
