@@ -29,8 +29,8 @@ import { CircularProgressbar, StatusLabels } from './row_parts.js';
 import { setAppUpdate } from '../state/slices/app_update.js';
 import { loadAllTransfers } from '../state/transfer_actions.js';
 import { OnboardingScreen } from './onboarding.js';
-import { EditCurtain, UploadDestination } from './uploads.js';
-import { openEditAssets, openUploadCollectionSelection, setUploadAssets } from '../state/slices/uploads.js';
+import { EditCurtain, UploadDestination, UploadList } from './uploads.js';
+import { openEditAssets, openUploadCollectionSelection, setUploadAssets, setUploadRequests } from '../state/slices/uploads.js';
 import { uploadItem } from '../../test/fakes/page-records.js';
 import { UploadStatus } from '../../main/transfer/upload/state-types.js';
 
@@ -358,5 +358,40 @@ describe('loading the transfers', () => {
     await waitFor(() => expect(store.getState().messages.toasts).toEqual([expect.objectContaining({ kind: 'warning', title: 'Unable to load uploads', body: 'Database closed' })]));
     expect(store.getState().downloads.requests.ids).toEqual(['r1']);
     expect(ipc.invokedOn('getAllDownloadAssets')).toHaveLength(1);
+  });
+});
+
+describe('upload list', () => {
+  const created = (id: string): ReturnType<typeof uploadItem> => {
+    const item = uploadItem(id, 'req-up', UploadStatus.COMPLETED);
+    return { ...item, state: { ...item.state, target: { type: 'newAsset', assetId: `asset-${id}` } } };
+  };
+
+  it.each([
+    ['an upload whose asset exists', created('made'), 'Show in vexilo', 'showAssetInVexilo', 'asset-made'],
+    ['any upload, for its local file', created('made'), 'Reveal in File Explorer', 'showPathInFileSystem', '/files/made.mov'],
+  ] as const)('the row menu reveals %s', async (_name, item, title, channel, expected) => {
+    const { ipc, store } = setup(
+      <UploadList />,
+      (fake) => {
+        fake.answer('showAssetInVexilo', () => undefined);
+        fake.answer('showPathInFileSystem', () => undefined);
+      },
+      [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: [item.id], type: 'file' }]), setUploadAssets([item])],
+    );
+    fireEvent.contextMenu(screen.getByRole('option', { name: new RegExp(`${item.id}\\.mov`) }));
+    const [menu] = ipc.invokedOn('showContextMenu') as { title?: string; state?: string }[][];
+    const entry = menu!.find((candidate) => candidate.title === title)!;
+    expect(entry.state).toBe('MENU_ITEM_STATE_ENABLED');
+    act(() => void store.dispatch(contextMenuItemTapped(entry as never)));
+    await waitFor(() => expect(ipc.invokedOn(channel)).toEqual([expected]));
+  });
+
+  it('offers no vexilo link before the asset exists', () => {
+    const item = uploadItem('waiting', 'req-up', UploadStatus.PAUSED);
+    const { ipc } = setup(<UploadList />, undefined, [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: [item.id], type: 'file' }]), setUploadAssets([item])]);
+    fireEvent.contextMenu(screen.getByRole('option', { name: /waiting\.mov/ }));
+    const [menu] = ipc.invokedOn('showContextMenu') as { title?: string; state?: string }[][];
+    expect(menu!.find((candidate) => candidate.title === 'Show in vexilo')!.state).toBe('MENU_ITEM_STATE_DISABLED');
   });
 });

@@ -25,7 +25,19 @@ import {
   toggleExpanded,
 } from '../state/slices/uploads.js';
 import type { AppDispatch, RootState } from '../state/store.js';
-import { createUploadCollection, deleteUploadRequestsThunk, deleteUploads, pauseUploads, runUploads, updateUploadTitle } from '../state/transfer_actions.js';
+import {
+  createUploadCollection,
+  deleteUploadRequestsThunk,
+  deleteUploads,
+  pauseUploads,
+  runUploads,
+  showAssetInVexilo,
+  showPathInFileSystem,
+  trackReveal,
+  updateUploadTitle,
+} from '../state/transfer_actions.js';
+import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
+import { getPageOs } from '../state/globals.js';
 import { getErrorMessage } from '../state/errors.js';
 import { DetailsContainer, Toolbar } from './app.js';
 import { ListZeroState } from './downloads.js';
@@ -358,10 +370,35 @@ const editSelected = () => (dispatch: AppDispatch, getState: () => RootState) =>
   if (ids.length === 1) dispatch(openEditAssets(ids));
 };
 
-const uploadMenuItems = (): ContextMenuEntry[] => [
+/** The asset an upload goes to, once the server has it. */
+const uploadAssetId = (item: UploadItem): string | undefined => item.state.target.assetId;
+
+export const uploadMenuItems = (item: UploadItem | undefined): ContextMenuEntry[] => [
   { type: 'action', title: 'Edit title', action: editSelected() as never },
   { type: 'action', title: 'Resume', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(runUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
   { type: 'action', title: 'Pause', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(pauseUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
+  { type: 'separator' },
+  {
+    type: 'action',
+    title: getPageOs() === 'mac' ? 'Show in Finder' : 'Reveal in File Explorer',
+    state: item ? MENU_ITEM_STATE_ENABLED : MENU_ITEM_STATE_DISABLED,
+    action: ((dispatch: AppDispatch) => {
+      if (!item) return;
+      void dispatch(trackReveal('UPLOAD_REVEAL_IN_FINDER'));
+      void dispatch(showPathInFileSystem(item.state.fileInfo.streamSource.path));
+    }) as never,
+  },
+  {
+    type: 'action',
+    title: 'Show in vexilo',
+    state: item && uploadAssetId(item) !== undefined ? MENU_ITEM_STATE_ENABLED : MENU_ITEM_STATE_DISABLED,
+    action: ((dispatch: AppDispatch) => {
+      const assetId = item && uploadAssetId(item);
+      if (assetId === undefined) return;
+      void dispatch(trackReveal('UPLOAD_REVEAL_IN_VEXILO'));
+      void dispatch(showAssetInVexilo(assetId));
+    }) as never,
+  },
   { type: 'separator' },
   { type: 'action', title: 'Remove', action: deleteSelectedUploads() as never },
 ];
@@ -381,7 +418,7 @@ export const UploadList = () => {
       onRowContextMenu={(row) =>
         dispatch(
           showContextMenu(
-            row.kind === 'request' ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }] : uploadMenuItems(),
+            row.kind === 'request' ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }] : uploadMenuItems(assets.entities[row.id]),
           ),
         )
       }

@@ -41,6 +41,10 @@ export const showAssetInFileSystem = createPageThunk('ipc/showAssetInFileSystem'
   await invoke(extra.ipc, 'showPathInFileSystem', target);
 });
 
+export const showPathInFileSystem = createPageThunk('ipc/showPathInFileSystem', async (localPath: string, { extra }) =>
+  invoke(extra.ipc, 'showPathInFileSystem', localPath),
+);
+
 export const showAssetInVexilo = createPageThunk('ipc/showAssetInVexilo', async (assetId: string, { extra }) =>
   invoke(extra.ipc, 'showAssetInVexilo', assetId),
 );

@@ -29,7 +29,7 @@ export const uploadItem = (id: string, uploadRequestId: string, status: UploadSt
   ({
     id,
     uploadRequestId,
-    state: { id: `s-${id}`, status, fileInfo: { path: `/files/${id}.mov`, size: 10 }, options: {}, target: { type: 'newAsset' }, uploadKind: { kind: 'file' } },
+    state: { id: `s-${id}`, status, fileInfo: { streamSource: { type: 'path', path: `/files/${id}.mov` }, targetPath: `${id}.mov`, size: 10, mimeType: 'video/quicktime' }, options: {}, target: { type: 'newAsset' }, uploadKind: { kind: 'file' } },
     sideCarFiles: [],
     collectionAncestorPath: '',
   }) as unknown as UploadItem;
