@@ -1,10 +1,10 @@
 import { createContext, useContext, type SyntheticEvent } from 'react';
-import type { Model, ValidationMessages, ValidationSpec } from './validators.js';
+import type { Model, ValidationMessages, FieldValidations } from './validators.js';
 
 /** What a field tells the form about itself. */
 export interface FieldDescription {
   name?: string;
-  validations?: ValidationSpec | null;
+  validations?: FieldValidations | null;
   validationMessages?: ValidationMessages;
   required?: boolean;
   autoFocus?: boolean;

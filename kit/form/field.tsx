@@ -18,7 +18,7 @@ import { TooltipTrigger } from '../tooltip/tooltip.js';
 import { FormContext, type FormContextValue, type ServerErrors } from './context.js';
 import styles from './form.module.css';
 import { deepEqual } from './model.js';
-import { isEmptyValue, type ValidationMessages, type ValidationSpec } from './validators.js';
+import { isEmptyValue, type ValidationMessages, type FieldValidations } from './validators.js';
 
 /** What a bound control receives from its field. */
 export interface ControlProps<V = unknown> {
@@ -77,7 +77,7 @@ export interface FormFieldBaseProps<V = unknown> extends Partial<Omit<FormContex
   labelAdornment?: ReactNode;
   required?: boolean;
   hideAsterisk?: boolean;
-  validations?: ValidationSpec | null;
+  validations?: FieldValidations | null;
   validationMessages?: ValidationMessages;
   validateOnChange?: boolean;
   filterValue?: (value: V | undefined) => V | undefined;

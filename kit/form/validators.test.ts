@@ -159,7 +159,7 @@ describe('parseDateMath', () => {
 });
 
 describe('runValidations', () => {
-  it('answers the failing rules\u2019 messages in the spec\u2019s order', () => {
+  it('answers the failing rules\u2019 messages in the order the validations name them', () => {
     expect(runValidations({}, 'ab', 'minLength.3')).toEqual(['Please enter the value not shorter than 3']);
     expect(runValidations({}, 'ab', { isEmail: true, minLength: 3 })).toEqual(['Incorrect email', 'Please enter the value not shorter than 3']);
     expect(runValidations({}, 'ab', 'noSuchRule.3')).toEqual([]);

@@ -111,19 +111,19 @@ export const VALIDATION_MESSAGES: Record<ValidationRule | 'default', ValidationM
 };
 
 /** "minLength.3", "required", or {minLength: 3, isEmail: true}. */
-export type ValidationSpec = string | Partial<Record<string, unknown>>;
+export type FieldValidations = string | Partial<Record<string, unknown>>;
 export type ValidationMessages = Partial<Record<string, ValidationMessage>>;
 
 const isRule = (name: string): name is ValidationRule => Object.hasOwn(VALIDATORS, name);
 
-/** The rules of a spec with their arguments, in the spec's order; unknown rules are dropped. */
-export const parseValidations = (spec: ValidationSpec | undefined | null): [ValidationRule, unknown][] => {
-  if (spec === undefined || spec === null || spec === '') return [];
-  if (typeof spec === 'string') {
-    const [name = '', argument] = spec.split('.');
+/** The rules a field's validations name, with their arguments, in their order; unknown rules are dropped. */
+export const parseValidations = (validations: FieldValidations | undefined | null): [ValidationRule, unknown][] => {
+  if (validations === undefined || validations === null || validations === '') return [];
+  if (typeof validations === 'string') {
+    const [name = '', argument] = validations.split('.');
     return isRule(name) ? [[name, argument]] : [];
   }
-  return Object.entries(spec).filter((entry): entry is [ValidationRule, unknown] => isRule(entry[0]));
+  return Object.entries(validations).filter((entry): entry is [ValidationRule, unknown] => isRule(entry[0]));
 };
 
 const messageFor = (rule: ValidationRule, argument: unknown, messages: ValidationMessages | undefined): string => {
@@ -132,14 +132,14 @@ const messageFor = (rule: ValidationRule, argument: unknown, messages: Validatio
   return text === '' ? 'error' : text;
 };
 
-/** The messages of the failing rules, in the spec's order. */
+/** The messages of the failing rules, in the order the validations name them. */
 export const runValidations = (
   model: Model,
   value: unknown,
-  spec: ValidationSpec | undefined | null,
+  validations: FieldValidations | undefined | null,
   messages?: ValidationMessages,
 ): string[] =>
-  parseValidations(spec)
+  parseValidations(validations)
     .filter(([rule, argument]) => !VALIDATORS[rule](model, value, argument))
     .map(([rule, argument]) => messageFor(rule, argument, messages));
 
