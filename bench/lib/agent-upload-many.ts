@@ -14,13 +14,11 @@
 import { appendFileSync } from 'node:fs';
 import { Database } from '../../main/core/database/database.js';
 import type { Logger, ScopedLog } from '../../main/core/log/types.js';
-import { readBuildSettings } from '../../main/core/build-settings.js';
-import { createUploadServices } from '../../main/transfer/upload/create-upload-services.js';
 import { MediaInfoReader, type ReadMediaInfo } from '../../main/transfer/upload/media-info.js';
 import { createMetadataHook } from '../../main/transfer/upload/upload-metadata-hook.js';
 import { putMetadataValues } from '../../main/transfer/upload/metadata.js';
 import { NOOP_METADATA_HOOK } from '../../main/transfer/upload/upload-hooks.js';
-import { createUploadClients } from '../../test/e2e/upload-clients.js';
+import { createTestUploadServices, createUploadClients } from '../../test/e2e/upload-clients.js';
 import { REPO_ROOT } from '../../test/process/agent-process.js';
 
 interface Job {
@@ -48,31 +46,11 @@ const countedReader: ReadMediaInfo = (source) => {
   analyses.push(analysis.catch(() => undefined));
   return analysis;
 };
-const { uploaderService } = job.mediaInfo
-  ? createUploadServices({
-      config: { data: { uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' } } },
-      database,
-      apiClient: clients.api,
-      httpClient: clients.http,
-      collectionsService: clients.collections,
-      logger,
-      settings: readBuildSettings(),
-      appVersion: '1.0.0',
-      appPath: REPO_ROOT,
-      metadata: createMetadataHook({ mediaInfoReader: countedReader }),
-    })
-  : createUploadServices({
-      config: { data: { uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' } } },
-      database,
-      apiClient: clients.api,
-      httpClient: clients.http,
-      collectionsService: clients.collections,
-      logger,
-      settings: readBuildSettings(),
-      appVersion: '1.0.0',
-      appPath: REPO_ROOT,
-      metadata: { startMediaInfo: NOOP_METADATA_HOOK.startMediaInfo, putMetadataValues },
-    });
+const { uploaderService } = createTestUploadServices(clients, database, logger, {
+  metadata: job.mediaInfo
+    ? createMetadataHook({ mediaInfoReader: countedReader })
+    : { startMediaInfo: NOOP_METADATA_HOOK.startMediaInfo, putMetadataValues },
+});
 await uploaderService.load();
 // maxRSS is in kibibytes; what the process holds before the uploads is its baseline.
 const baselineRssBytes = process.resourceUsage().maxRSS * 1024;

@@ -9,8 +9,8 @@
 import { createReadStream } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { benchS3Client } from './bench-s3-client.js';
 import pLimit from 'p-limit';
 
 interface Job {
@@ -24,22 +24,7 @@ interface Job {
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Job;
-const client = new S3Client({
-  endpoint: job.endpoint,
-  forcePathStyle: true,
-  region: 'us-east-1',
-  credentials: { accessKeyId: 'bench', secretAccessKey: 'bench' },
-  requestChecksumCalculation: 'WHEN_REQUIRED',
-  responseChecksumValidation: 'WHEN_REQUIRED',
-});
-client.middlewareStack.add(
-  (next) => async (args) => {
-    const request = args.request as { headers?: Record<string, string> };
-    if (request.headers) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
-    return next(args);
-  },
-  { step: 'build', name: 'unsignedPayload' },
-);
+const client = benchS3Client(job.endpoint);
 
 const cpuBefore = process.cpuUsage();
 const startedAt = performance.now();

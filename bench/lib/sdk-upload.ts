@@ -8,8 +8,8 @@
  * Usage: node --import tsx bench/lib/sdk-upload.ts '<json: endpoint, bucket, key, filePath, size, partSize, queueSize>'
  */
 import { createReadStream } from 'node:fs';
-import { S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { benchS3Client } from './bench-s3-client.js';
 
 interface Job {
   endpoint: string;
@@ -22,24 +22,7 @@ interface Job {
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Job;
-const client = new S3Client({
-  endpoint: job.endpoint,
-  forcePathStyle: true,
-  region: 'us-east-1',
-  credentials: { accessKeyId: 'bench', secretAccessKey: 'bench' },
-  requestChecksumCalculation: 'WHEN_REQUIRED',
-  responseChecksumValidation: 'WHEN_REQUIRED',
-});
-
-// A payload hash already in the headers is what SigV4 signs, so no part is hashed.
-client.middlewareStack.add(
-  (next) => async (args) => {
-    const request = args.request as { headers?: Record<string, string> };
-    if (request.headers) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
-    return next(args);
-  },
-  { step: 'build', name: 'unsignedPayload' },
-);
+const client = benchS3Client(job.endpoint);
 
 const startedAt = performance.now();
 const upload = new Upload({

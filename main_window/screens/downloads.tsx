@@ -36,7 +36,6 @@ import {
   downloadAssetBytes,
   downloadAssetProgressStatus,
   downloadRequestProgressStatus,
-  etaSeconds,
   getProgressRatio,
   isSkippedDownloadCode,
 } from './transfer_status.js';
@@ -173,7 +172,7 @@ export const DownloadAssetStats = ({ item, grouped }: { item: DownloadItem; grou
   }
   const bytes = downloadAssetBytes(item);
   const speed = grouped ? undefined : stats?.bytesPerSecond;
-  return <ItemStatsEta completedBytes={bytes.done} totalBytes={bytes.total} speedBytesPerSec={speed} etaInSeconds={etaSeconds(bytes.done, bytes.total, speed)} />;
+  return <ItemStatsEta completedBytes={bytes.done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
 };
 
 export const downloadAssetMenuItems = (item: DownloadItem): ContextMenuEntry[] => [
@@ -271,7 +270,7 @@ export const DownloadRequestListItem = ({ requestId }: { requestId: string }) =>
           completedBytes={counts.totalDownloaded}
           totalBytes={counts.totalSize}
           speedBytesPerSec={speed}
-          etaInSeconds={etaSeconds(counts.totalDownloaded, counts.totalSize, speed)}
+         
         />
       </span>
       <UploadDownloadControls

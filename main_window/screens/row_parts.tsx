@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Icon, Label, RoundButton, textStyles, YoqIcon, cx, type ButtonVariant, type YoqIconName } from '../../kit/index.js';
 import type { IconInfo } from '../../main/transfer/download/records.js';
 import styles from './screens.module.css';
-import { statsLines, type ProgressStatus } from './transfer_status.js';
+import { etaSeconds, statsLines, type ProgressStatus } from './transfer_status.js';
 
 export const Spinner = ({ size = 20, label = 'Loading' }: { size?: number; label?: string }) => (
   <span role="status" aria-label={label} className={styles.spinner} style={{ width: size, height: size }}>
@@ -17,7 +17,8 @@ export interface ItemStatsEtaProps {
   etaInSeconds?: number;
 }
 
-export const ItemStatsEta = ({ completedBytes, totalBytes, speedBytesPerSec, etaInSeconds }: ItemStatsEtaProps) => {
+/** Time left defaults to what the speed gives for the bytes still to come. */
+export const ItemStatsEta = ({ completedBytes, totalBytes, speedBytesPerSec, etaInSeconds = etaSeconds(completedBytes, totalBytes, speedBytesPerSec) }: ItemStatsEtaProps) => {
   const [sizes, speed] = statsLines(completedBytes, totalBytes, speedBytesPerSec, etaInSeconds);
   return (
     <div className={cx(styles.stats, textStyles.mono)}>

@@ -45,7 +45,7 @@ import { useAppDispatch, useAppSelector } from './hooks.js';
 import { ItemStatsEta, ObjectIcon, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
-import { countUploadRequest, etaSeconds, getProgressRatio, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
+import { countUploadRequest, getProgressRatio, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
 
 const selectUploadItems = (state: RootState) => state.uploads.assets;
 
@@ -270,7 +270,7 @@ const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) 
   if (status === 'failed' && item.error) return <span className={cx(textStyles.small, styles.warning_text)}>{item.error.message}</span>;
   const done = status === 'completed' ? bytes.total : bytes.done;
   const speed = grouped ? undefined : stats?.bytesPerSecond;
-  return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} etaInSeconds={etaSeconds(done, bytes.total, speed)} />;
+  return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
 };
 
 const fileName = (item: UploadItem) => item.state.fileInfo.targetPath.split('/').pop() ?? item.state.fileInfo.targetPath;
@@ -345,7 +345,7 @@ export const UploadRequestListItem = ({ requestId }: { requestId: string }) => {
           completedBytes={counts.totalUploadedFileSize}
           totalBytes={counts.totalFileSize}
           speedBytesPerSec={speed}
-          etaInSeconds={etaSeconds(counts.totalUploadedFileSize, counts.totalFileSize, speed)}
+         
         />
       </span>
       <UploadDownloadControls

@@ -85,7 +85,12 @@ export const createUploadClients = async (options: UploadClientsOptions): Promis
 };
 
 /** The uploader service as the agent builds it, over the test clients and a database. */
-export const createTestUploadServices = (clients: UploadClients, database: Database, logger: Logger): UploadServices =>
+export const createTestUploadServices = (
+  clients: UploadClients,
+  database: Database,
+  logger: Logger,
+  hooks: Pick<Parameters<typeof createUploadServices>[0], 'metadata'> = {},
+): UploadServices =>
   createUploadServices({
     config: { data: { uploadSettings: { calcUploadChecksum: false, checksumMatch: 'off' } } },
     database,
@@ -96,4 +101,5 @@ export const createTestUploadServices = (clients: UploadClients, database: Datab
     settings: readBuildSettings(),
     appVersion: '1.0.0',
     appPath: REPO_ROOT,
+    ...hooks,
   });
