@@ -207,6 +207,62 @@ const RadioGroupControl = (props: ControlProps<string>) => (
 
 export const FormRadioButtons = withFormField<string>(RadioGroupControl, { defaultValue: '' });
 
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+export interface SelectFieldProps {
+  value?: string;
+  name?: string;
+  id?: string;
+  options: readonly SelectOption[];
+  /** The text of the empty choice; without it, a value must be chosen. */
+  placeholder?: string;
+  disabled?: boolean;
+  error?: boolean;
+  onChange?: (value: string | undefined, event?: SyntheticEvent | Event) => void;
+  onBlur?: (event: FocusEvent<HTMLSelectElement>) => void;
+  onFocus?: (event: FocusEvent<HTMLSelectElement>) => void;
+  aria?: AriaInput;
+  className?: string;
+}
+
+/** A native select of fixed options, styled as the kit's inputs. */
+export const SelectField = ({ value = '', name, id, options, placeholder, disabled, error, onChange, onBlur, onFocus, aria, className }: SelectFieldProps) => (
+  <div className={cx(styles.input_wrapper, className)}>
+    <select
+      id={id}
+      data-ui-input-name={name}
+      value={value ?? ''}
+      disabled={disabled}
+      {...ariaProps(aria)}
+      className={cx(styles.input, styles.select, error && styles.input_error)}
+      onChange={(event) => onChange?.(event.target.value, event)}
+      onBlur={onBlur}
+      onFocus={onFocus}
+    >
+      {placeholder !== undefined && <option value="">{placeholder}</option>}
+      {options.map((option) => (
+        <option key={option.value} value={option.value}>
+          {option.label}
+        </option>
+      ))}
+    </select>
+  </div>
+);
+
+const SelectControl = (props: ControlProps<string>) => (
+  <SelectField
+    {...(pickProps(props as unknown as SelectFieldProps, ['name', 'id', 'options', 'placeholder', 'disabled', 'error', 'aria', 'onFocus'] as const) as SelectFieldProps)}
+    value={props.value}
+    onChange={(value, event) => props.onChange(value, event)}
+    onBlur={(event) => props.onBlur(event)}
+  />
+);
+
+export const FormSelectField = withFormField<string>(SelectControl, { defaultValue: '' });
+
 export interface ModalButtonGroupProps {
   onCancel?: () => void;
   onDone?: () => void;

@@ -17,6 +17,9 @@ const CASES: [ValidationRule, unknown, unknown, boolean][] = [
   ['required', { a: 1 }, undefined, true],
   ['preventOnlySpaces', '   ', undefined, false],
   ['preventOnlySpaces', ' a ', undefined, true],
+  ['preventOnlySeparators', ' , ,', undefined, false],
+  ['preventOnlySeparators', ', news ,', undefined, true],
+  ['preventOnlySeparators', '', undefined, true],
   ['isEmptyArray', [1], undefined, true],
   ['isEmptyArray', [], undefined, false],
   ['isEmail', '', undefined, true],
@@ -77,6 +80,7 @@ const CASES: [ValidationRule, unknown, unknown, boolean][] = [
 const MESSAGES: Record<ValidationRule, string> = {
   required: 'This field is required',
   preventOnlySpaces: 'This field is required',
+  preventOnlySeparators: 'This field is required',
   isEmptyArray: 'error',
   isEmail: 'Incorrect email',
   isPassword: 'Password must be at least 8 characters long and cannot begin or end with spaces',
@@ -178,8 +182,8 @@ describe('runValidations', () => {
   });
 
   it('knows every rule\u2019s message', () => {
-    expect(Object.keys(VALIDATION_MESSAGES)).toHaveLength(18);
-    expect(Object.keys(VALIDATORS)).toHaveLength(17);
+    expect(Object.keys(VALIDATION_MESSAGES)).toHaveLength(19);
+    expect(Object.keys(VALIDATORS)).toHaveLength(18);
   });
 
   it('validateRequired ignores the field\u2019s own messages', () => {

@@ -55,6 +55,8 @@ const dateLimit = (value: unknown, argument: unknown, end: 'min' | 'max'): boole
 export const VALIDATORS = {
   required: (_model, value) => isFilled(value),
   preventOnlySpaces: (_model, value) => isFilled(value) && String(value).trim() !== '',
+  /** A comma-separated list names at least one entry. */
+  preventOnlySeparators: (_model, value) => isEmptyValue(value) || String(value).split(',').some((part) => part.trim() !== ''),
   isEmptyArray: (_model, value) => isFilled(value),
   isEmail: (_model, value) => isEmptyValue(value) || EMAIL_PATTERN.test(String(value)),
   isPassword: (_model, value) =>
@@ -92,6 +94,7 @@ export type ValidationRule = keyof typeof VALIDATORS;
 export const VALIDATION_MESSAGES: Record<ValidationRule | 'default', ValidationMessage> = {
   required: 'This field is required',
   preventOnlySpaces: 'This field is required',
+  preventOnlySeparators: 'This field is required',
   validInteger: 'Use only integer numbers',
   validFloat: 'Use only numbers',
   minDate: 'Minimum date reached',

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import { Button, textStyles } from '../../kit/index.js';
+import { Form, FormInputField, ModalButtonGroup, textStyles } from '../../kit/index.js';
 import { answerPasswordRequest, cancelPasswordRequest, selectPasswordRequested } from '../state/transfer_actions.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
 import styles from './screens.module.css';
+
+const PASSWORD_FIELD = 'password';
 
 /** The share's password, asked for by the main process; one answer goes back. */
 export const PasswordPrompt = () => (useAppSelector(selectPasswordRequested) ? <PasswordForm /> : null);
@@ -10,41 +11,27 @@ export const PasswordPrompt = () => (useAppSelector(selectPasswordRequested) ? <
 // Mounted only while asked, so each question starts with an empty field.
 const PasswordForm = () => {
   const dispatch = useAppDispatch();
-  const [password, setPassword] = useState('');
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  const cancel = () => void dispatch(cancelPasswordRequest());
   return (
     <div className={styles.modal_backdrop}>
-      <form
+      <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="password-prompt-title"
         className={styles.modal}
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (password !== '') void dispatch(answerPasswordRequest(password));
-        }}
         onKeyDown={(event) => {
-          if (event.key === 'Escape') void dispatch(cancelPasswordRequest());
+          if (event.key === 'Escape') cancel();
         }}
       >
-        <h2 id="password-prompt-title" className={textStyles.h3}>
-          Password required
-        </h2>
-        <p className={textStyles.body}>This share is protected. Enter its password to download.</p>
-        <label className={styles.field}>
-          <span className={textStyles.small}>Password</span>
-          <input ref={input} type="password" autoComplete="off" value={password} onChange={(event) => setPassword(event.target.value)} className={styles.input} />
-        </label>
-        <div className={styles.modal_buttons}>
-          <Button variant="subtle" onClick={() => void dispatch(cancelPasswordRequest())}>
-            Cancel
-          </Button>
-          <Button variant="featured" type="submit" disabled={password === ''}>
-            OK
-          </Button>
-        </div>
-      </form>
+        <Form vertical className={styles.modal_form} onValidSubmit={(model) => void dispatch(answerPasswordRequest(String(model[PASSWORD_FIELD])))}>
+          <h2 id="password-prompt-title" className={textStyles.h3}>
+            Password required
+          </h2>
+          <p className={textStyles.body}>This share is protected. Enter its password to download.</p>
+          <FormInputField name={PASSWORD_FIELD} label="Password" type="password" autoFocus validations="required" />
+          <ModalButtonGroup onCancel={cancel} doneButtonType="submit" doneButtonTitle="OK" />
+        </Form>
+      </div>
     </div>
   );
 };

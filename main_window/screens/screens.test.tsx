@@ -1,9 +1,5 @@
 // @vitest-environment happy-dom
-import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { Provider } from 'react-redux';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED, type CurrentUser } from '../../main/core/api/client/types.js';
 import {
@@ -12,14 +8,13 @@ import {
   CERTIFICATE_ONBOARDING_STATUS_INSTALL_CERT,
 } from '../../main/core/onboarding/onboarding-types.js';
 import { DOWNLOAD_FAILED_API_ERROR, type DownloadItem, type DownloadStatus } from '../../main/transfer/download/records.js';
-import { FakeRendererIpc } from '../../test/fakes/fake-renderer-ipc.js';
+import type { FakeRendererIpc } from '../../test/fakes/fake-renderer-ipc.js';
+import { renderPage } from '../../test/fakes/page-render.js';
 import { agentConfig, downloadItem, downloadRequest } from '../../test/fakes/page-records.js';
 import { contextMenuItemTapped } from '../state/context_menu.js';
-import { IPCContext } from '../state/ipc_context.js';
 import { setAgentConfig } from '../state/slices/app_config.js';
 import { setAuthStatus } from '../state/slices/auth.js';
 import { setDownloadAssets, setDownloadRequests } from '../state/slices/downloads.js';
-import { makeStore, type AppStore } from '../state/store.js';
 import { passwordRequested } from '../state/transfer_actions.js';
 import { AppContainer, FileDropZone } from './app.js';
 import { PasswordPrompt } from './dialogs.js';
@@ -29,42 +24,15 @@ import { CircularProgressbar, StatusLabels } from './row_parts.js';
 import { setAppUpdate } from '../state/slices/app_update.js';
 import { loadAllTransfers } from '../state/transfer_actions.js';
 import { OnboardingScreen } from './onboarding.js';
-import { EditCurtain, UploadDestination, UploadList } from './uploads.js';
+import { UploadDestination, UploadList } from './uploads.js';
+import { EditCurtain } from './upload_curtains.js';
 import { openEditAssets, openUploadCollectionSelection, setUploadAssets, setUploadRequests } from '../state/slices/uploads.js';
 import { uploadItem } from '../../test/fakes/page-records.js';
 import { UploadStatus } from '../../main/transfer/upload/state-types.js';
 
 afterEach(cleanup);
 
-interface Setup {
-  ipc: FakeRendererIpc;
-  store: AppStore;
-  actions: UnknownAction[];
-  view: ReturnType<typeof render>;
-}
-
-const setup = (ui: ReactNode, prepare: (ipc: FakeRendererIpc) => void = () => undefined, dispatches: UnknownAction[] = []): Setup => {
-  const ipc = new FakeRendererIpc();
-  for (const channel of ['pauseAssets', 'runAssets', 'retryAssets', 'deleteAssets', 'deleteRequest', 'showContextMenu', 'trackEvent', 'answerPasswordRequest'] as const) {
-    ipc.answer(channel, () => undefined);
-  }
-  prepare(ipc);
-  const actions: UnknownAction[] = [];
-  const recorder: Middleware = () => (next) => (action) => {
-    actions.push(action as UnknownAction);
-    return next(action);
-  };
-  const store = makeStore({ ipc, extraMiddleware: [recorder] });
-  for (const action of dispatches) store.dispatch(action);
-  const view = render(
-    <Provider store={store}>
-      <IPCContext.Provider value={ipc}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 52 }}>{ui}</VirtuosoMockContext.Provider>
-      </IPCContext.Provider>
-    </Provider>,
-  );
-  return { ipc, store, actions, view };
-};
+const setup = renderPage;
 
 const withStatus = (id: string, status: DownloadStatus, requestId = `r-${id}`): DownloadItem => ({
   ...downloadItem(id, requestId, status),

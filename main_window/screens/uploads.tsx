@@ -13,7 +13,6 @@ import {
 } from '../state/slices/server_data.js';
 import { selectUploadRequestStats, selectUploadAssetStats } from '../state/slices/stats.js';
 import {
-  closeEditAssets,
   closeUploadCollectionSelection,
   openEditAssets,
   openUploadCollectionSelection,
@@ -30,12 +29,13 @@ import {
   deleteUploadRequestsThunk,
   deleteUploads,
   pauseUploads,
-  runUploads,
   showAssetInVexilo,
   showPathInFileSystem,
   trackReveal,
-  updateUploadTitle,
 } from '../state/transfer_actions.js';
+import { runUploads } from '../state/upload_metadata.js';
+import { selectUploadView } from '../state/slices/metadata_views.js';
+import { EditCurtain, RequiredMetadataCurtain, uploadFileName } from './upload_curtains.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
 import { getPageOs } from '../state/globals.js';
 import { getErrorMessage } from '../state/errors.js';
@@ -149,50 +149,6 @@ const NewCollection = ({ parentId, parentTitle }: { parentId: string; parentTitl
   );
 };
 
-/** An upload's title before it starts, or of an asset made already. */
-export const EditCurtain = () => {
-  const dispatch = useAppDispatch();
-  const edit = useAppSelector((state) => state.uploads.edit);
-  const item = useAppSelector((state) => (edit?.assetIds.length === 1 ? state.uploads.assets.entities[edit.assetIds[0]!] : undefined));
-  if (!item) return null;
-  return <EditTitleForm key={item.id} item={item} onClose={() => dispatch(closeEditAssets())} />;
-};
-
-const EditTitleForm = ({ item, onClose }: { item: UploadItem; onClose: () => void }) => {
-  const dispatch = useAppDispatch();
-  const [title, setTitle] = useState(item.state.options.customAssetTitle ?? fileName(item));
-  const [error, setError] = useState<string | undefined>(undefined);
-  return (
-    <aside className={styles.curtain} role="dialog" aria-label="Edit upload">
-      <form
-        className={styles.curtain_form}
-        onSubmit={(event) => {
-          event.preventDefault();
-          dispatch(updateUploadTitle({ item, title: title.trim() }))
-            .unwrap()
-            .then(onClose)
-            .catch((failure: unknown) => setError(getErrorMessage(failure)));
-        }}
-      >
-        <h2 className={textStyles.h3}>Edit upload</h2>
-        <label className={styles.field}>
-          <span className={textStyles.small}>Title</span>
-          <input className={styles.input} value={title} onChange={(event) => setTitle(event.target.value)} />
-        </label>
-        {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
-        <div className={styles.modal_buttons}>
-          <Button variant="subtle" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button variant="featured" type="submit" disabled={title.trim() === ''}>
-            Save
-          </Button>
-        </div>
-      </form>
-    </aside>
-  );
-};
-
 /** Where the next uploads go: a storage the user may upload to, and a collection. */
 export const UploadDestination = () => {
   const dispatch = useAppDispatch();
@@ -273,8 +229,6 @@ const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) 
   return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
 };
 
-const fileName = (item: UploadItem) => item.state.fileInfo.targetPath.split('/').pop() ?? item.state.fileInfo.targetPath;
-
 export const UploadAssetListItem = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
   const dispatch = useAppDispatch();
   const cancelling = useAppSelector((state) => state.uploads.cancelling[item.id] === true);
@@ -287,8 +241,8 @@ export const UploadAssetListItem = ({ item, grouped }: { item: UploadItem; group
         <ObjectIcon info={{ type: 'file' }} />
       </span>
       <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)} title={fileName(item)}>
-          {fileName(item)}
+        <span className={cx(textStyles.body, styles.row_title)} title={uploadFileName(item)}>
+          {uploadFileName(item)}
         </span>
         <span className={cx(textStyles.caption, styles.row_subtitle)} title={subtitle}>
           {subtitle}
@@ -367,16 +321,26 @@ const deleteSelectedUploads = () => (dispatch: AppDispatch, getState: () => Root
 
 const editSelected = () => (dispatch: AppDispatch, getState: () => RootState) => {
   const ids = Object.keys(getState().uploads.selectedAssetIds);
-  if (ids.length === 1) dispatch(openEditAssets(ids));
+  if (ids.length > 0) dispatch(openEditAssets(ids));
 };
+
+const resumeSelected = () => (dispatch: AppDispatch, getState: () => RootState) => void dispatch(runUploads(Object.keys(getState().uploads.selectedAssetIds)));
+const pauseSelected = () => (dispatch: AppDispatch, getState: () => RootState) => void dispatch(pauseUploads(Object.keys(getState().uploads.selectedAssetIds)));
 
 /** The asset an upload goes to, once the server has it. */
 const uploadAssetId = (item: UploadItem): string | undefined => item.state.target.assetId;
 
-export const uploadMenuItems = (item: UploadItem | undefined): ContextMenuEntry[] => [
-  { type: 'action', title: 'Edit title', action: editSelected() as never },
-  { type: 'action', title: 'Resume', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(runUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
-  { type: 'action', title: 'Pause', action: ((dispatch: AppDispatch, getState: () => RootState) => void dispatch(pauseUploads(Object.keys(getState().uploads.selectedAssetIds)))) as never },
+/** The menu of an upload row, for the selection as it stands once the row was right-clicked. */
+export const uploadMenuItems = (item: UploadItem | undefined, state: RootState): ContextMenuEntry[] => [
+  {
+    type: 'action',
+    title: 'Edit',
+    // Several uploads share only the view's fields; without any, there is nothing to edit together.
+    state: Object.keys(state.uploads.selectedAssetIds).length > 1 && !selectUploadView(state)?.view_fields.length ? MENU_ITEM_STATE_DISABLED : MENU_ITEM_STATE_ENABLED,
+    action: editSelected() as never,
+  },
+  { type: 'action', title: 'Resume', action: resumeSelected() as never },
+  { type: 'action', title: 'Pause', action: pauseSelected() as never },
   { type: 'separator' },
   {
     type: 'action',
@@ -416,9 +380,13 @@ export const UploadList = () => {
       selected={selected}
       onSelectionChange={(ids) => dispatch(setSelectedAssetAndRequestIds(ids))}
       onRowContextMenu={(row) =>
-        dispatch(
-          showContextMenu(
-            row.kind === 'request' ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }] : uploadMenuItems(assets.entities[row.id]),
+        dispatch((next: AppDispatch, getState: () => RootState) =>
+          next(
+            showContextMenu(
+              row.kind === 'request'
+                ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }]
+                : uploadMenuItems(assets.entities[row.id], getState()),
+            ),
           ),
         )
       }
@@ -441,6 +409,7 @@ export const UploadDetails = () => (
         <UploadDestination />
         <div className={styles.list_with_curtain}>
           <UploadList />
+          <RequiredMetadataCurtain />
           <EditCurtain />
         </div>
       </>

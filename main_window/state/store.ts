@@ -6,6 +6,7 @@ import { appUpdateReducer } from './slices/app_update.js';
 import { authReducer } from './slices/auth.js';
 import { downloadsReducer } from './slices/downloads.js';
 import { messagesReducer } from './slices/messages.js';
+import { metadataViewsReducer } from './slices/metadata_views.js';
 import { onboardingReducer } from './slices/onboarding.js';
 import { collectionsTreeReducer, entitiesReducer, rolesReducer, storageMatchingReducer } from './slices/server_data.js';
 import { sidebarReducer } from './slices/sidebar.js';
@@ -38,6 +39,7 @@ export const rootReducer = combineReducers({
   rolesReducer,
   storageMatchingReducer,
   messages: messagesReducer,
+  metadataViews: metadataViewsReducer,
   prompts: promptsReducer,
 });
 

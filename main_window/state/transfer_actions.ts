@@ -1,13 +1,13 @@
 import { createSlice } from '@reduxjs/toolkit';
 import { DOWNLOAD_STATUS_COMPLETED, type DownloadItem } from '../../main/transfer/download/records.js';
 import { assetsHttpPostCollections } from '../../main/core/api/operations/assets.js';
-import type { UploadItem } from '../../main/transfer/upload/record-types.js';
 import { apiRequest, collectionSchema, normalizeOne, type CollectionRecord } from './api.js';
-import { getErrorMessage, UNKNOWN_ERROR } from './errors.js';
+import { getErrorMessage } from './errors.js';
 import { trackAnalyticsEvent } from './ipc_thunks.js';
 import { loadCurrentUser, selectIsAuthenticated, selectIsShare } from './slices/auth.js';
 import { loadAllDownloads } from './slices/downloads.js';
 import { showWarningToast } from './slices/messages.js';
+import { ensureUploadView } from './slices/metadata_views.js';
 import { fetchCollectionChildren, fetchUploadStorages, ROOT_COLLECTION_ID } from './slices/server_data.js';
 import { loadAllUploads, setSelectedCollectionId } from './slices/uploads.js';
 import type { AppDispatch, RootState } from './store.js';
@@ -50,7 +50,6 @@ export const showAssetInVexilo = createPageThunk('ipc/showAssetInVexilo', async 
 );
 
 export const pauseUploads = createPageThunk('uploads/pause', async (ids: string[], { extra }) => invoke(extra.ipc, 'pauseUploadAssets', ids));
-export const runUploads = createPageThunk('uploads/run', async (ids: string[], { extra }) => invoke(extra.ipc, 'runUploadAssets', ids));
 export const deleteUploads = createPageThunk('uploads/delete', async (ids: string[], { extra }) => invoke(extra.ipc, 'deleteUploadAssets', ids));
 export const deleteUploadRequestsThunk = createPageThunk('uploads/deleteRequests', async (ids: string[], { extra }) =>
   invoke(extra.ipc, 'deleteUploadRequests', ids),
@@ -69,11 +68,11 @@ export const selectFilesToUpload = createPageThunk(
 export const selectFilesProperties = (os: 'mac' | 'win'): ('openFile' | 'openDirectory')[] =>
   os === 'win' ? ['openFile'] : ['openFile', 'openDirectory'];
 
-/** What a signed-in layout reads from the server once: the user, and where uploads may go. */
+/** What a signed-in layout reads from the server once: the user, where uploads may go, and their form. */
 export const initAppAfterLogin = createPageThunk('auth/initAppAfterLogin', async (_: void, { getState, dispatch }) => {
   const state = getState() as RootState;
   if (!selectIsAuthenticated(state) || selectIsShare(state)) return;
-  await Promise.allSettled([dispatch(loadCurrentUser()), dispatch(fetchUploadStorages())]);
+  await Promise.allSettled([dispatch(loadCurrentUser()), dispatch(fetchUploadStorages()), dispatch(ensureUploadView())]);
 });
 
 export const LOAD_UPLOADS_FAILED = 'Unable to load uploads';
@@ -137,10 +136,3 @@ export const createUploadCollection = createPageThunk(
     return normalized;
   },
 );
-
-/** A new title for an upload; an asset made already is renamed on the server by the agent. */
-export const updateUploadTitle = createPageThunk('uploads/update', async ({ item, title }: { item: UploadItem; title: string }, { extra }) => {
-  const state = { ...item.state, options: { ...item.state.options, customAssetTitle: title } };
-  const [outcome] = await invoke(extra.ipc, 'updateUploadAssets', [{ id: item.id, state }]);
-  if (outcome?.status === 'rejected') throw new Error(outcome.reason || UNKNOWN_ERROR);
-});

@@ -3,6 +3,7 @@ import type { UploadRequestBody } from '../../../main/core/local-api/body-types.
 import type { UploadItem, UploadRequest } from '../../../main/transfer/upload/record-types.js';
 import { recordAdapter, selectionOf, type Collection } from '../collection.js';
 import { createPageThunk, invoke } from '../thunk.js';
+import { resetAppAfterLogout } from './auth.js';
 import { SIDEBAR_ENTITY_UPLOADS, SIDEBAR_FILTER_ALL, setSelection } from './sidebar.js';
 
 export interface UploadsState {
@@ -105,6 +106,14 @@ const uploadsSlice = createSlice({
         else delete state.cancelling[id];
       }
     },
+  },
+  extraReducers: (builder) => {
+    // What stood open for the user who left closes: the edit curtains and the collection picker.
+    builder.addCase(resetAppAfterLogout, (state) => {
+      state.edit = undefined;
+      state.requestRequiredMetadata = undefined;
+      state.collection.isCollectionSelectionOpen = false;
+    });
   },
 });
 
