@@ -7,7 +7,8 @@ import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import { createGatedEngine, openMemoryDatabase, TEST_CHUNK, type GatedEngine } from '../../../test/fakes/upload-engine-harness.js';
 import { Database } from '../../core/database/index.js';
 import { CloseFileError } from './errors.js';
-import type { AddPathResult, UploadItem, UploadRequest } from './records.js';
+import type { AddedUploadItem, AddPathResult, UploadItem, UploadRequest } from './records.js';
+import { SerialUploadStateStore } from './serial-upload-state-store.js';
 import { UploadStatus, type UploadState } from './state.js';
 import type { PutMetadataValuesRequest, UploadTrackRequest } from './upload-hooks.js';
 import { UploaderService, type UploadItemUpdate } from './uploader-service.js';
@@ -37,7 +38,10 @@ interface ServiceSetup {
   logger: MemoryLogger;
   tracked: UploadTrackRequest[];
   jobs: string[];
+  /** Every metadata write asked of the hook, refused ones included. */
   metadataPuts: PutMetadataValuesRequest[];
+  /** The metadata writes, by their place in `metadataPuts`, that fail. */
+  refusedMetadataPuts: Set<number>;
   /** Every event of the service, in order, as [name, ...arguments]. */
   events: unknown[][];
 }
@@ -50,6 +54,7 @@ const setUp = async (database?: Database): Promise<ServiceSetup> => {
   const tracked: UploadTrackRequest[] = [];
   const jobs: string[] = [];
   const metadataPuts: PutMetadataValuesRequest[] = [];
+  const refusedMetadataPuts = new Set<number>();
   const service = new UploaderService({
     database: db,
     stateStore: engine.stateStore,
@@ -64,14 +69,16 @@ const setUp = async (database?: Database): Promise<ServiceSetup> => {
     },
     metadata: {
       startMediaInfo: () => ({ cancel: () => undefined }),
-      putMetadataValues: async (request) => void metadataPuts.push(request),
+      putMetadataValues: async (request) => {
+        if (refusedMetadataPuts.has(metadataPuts.push(request) - 1)) throw new Error('HTTP 503');
+      },
     },
   });
   const events: unknown[][] = [];
   for (const name of ['requestsAdded', 'requestsUpdated', 'requestsDeleted', 'uploadItemsAdded', 'uploadItemsUpdated', 'uploadItemDeleted', 'assetCreated', 'addFilesRequestCancelled'] as const) {
     service.on(name, (...args: unknown[]) => events.push([name, ...args]));
   }
-  return { engine, service, logger, tracked, jobs, metadataPuts, events };
+  return { engine, service, logger, tracked, jobs, metadataPuts, refusedMetadataPuts, events };
 };
 
 const eventsNamed = (setup: ServiceSetup, name: string) => setup.events.filter(([event]) => event === name).map(([, ...args]) => args);
@@ -85,6 +92,13 @@ const add = (setup: ServiceSetup, relativePaths: string[], ipcResponseIdentifier
   });
 
 const successes = (results: AddPathResult[]) => results.flatMap((result) => (result.type === 'success' ? [result.asset] : []));
+
+/** The item once the engine has made its asset (the page cannot set engine fields). */
+const withAsset = async (setup: ServiceSetup, item: UploadItem | AddedUploadItem): Promise<UploadItem> => {
+  const updated = await setup.engine.stateStore.updateItem(item.id, (stored) => ({ ...stored, state: { ...stored.state, target: { type: 'newAsset', assetId: 'asset-7' } } }));
+  if (!updated) throw new Error('update failed');
+  return updated;
+};
 
 describe('adding paths', () => {
   it('stores the requests and items, then tells of both, and answers every entry', async () => {
@@ -233,14 +247,6 @@ describe('deleting', () => {
 });
 
 describe('updating items', () => {
-  /** An item whose upload has created its asset on the server. */
-  /** The item once the engine has made its asset (the page cannot set engine fields). */
-  const withAsset = async (setup: ServiceSetup, item: UploadItem): Promise<UploadItem> => {
-    const updated = await setup.engine.stateStore.updateItem(item.id, (stored) => ({ ...stored, state: { ...stored.state, target: { type: 'newAsset', assetId: 'asset-7' } } }));
-    if (!updated) throw new Error('update failed');
-    return updated;
-  };
-
   it('answers the settled outcome of each update and tells of the items as stored', async () => {
     const setup = await setUp();
     await makeTree({ 'a.mov': 10 });
@@ -303,6 +309,188 @@ describe('updating items', () => {
     const [outcome] = await setup.service.updateAssets([{ id: item.id, state }]);
     expect(outcome?.status).toBe('rejected');
     expect((await setup.service.getAssets([item.id]))[0]?.state.options.customAssetTitle).toBeUndefined();
+  });
+});
+
+describe('metadata on the asset', () => {
+  const VALUES_3 = { project: 'Shoot', rating: 3 };
+  const VALUES_4 = { project: 'Shoot', rating: 4 };
+  const VALUES_5 = { project: 'Shoot', rating: 5 };
+  const metadataOf = (values: Record<string, string | number>) => ({ viewId: 'view-1', values });
+
+  interface HeldRead {
+    /** The item as it was read. */
+    item: Promise<UploadItem | undefined>;
+    release(): void;
+  }
+
+  /**
+   * Holds back the answer of the state store's next item read until it is released. The read
+   * itself is made when asked, so a write the test lands meanwhile is not in what it answers.
+   */
+  const holdNextRead = (setup: ServiceSetup): Promise<HeldRead> =>
+    new Promise((resolve) => {
+      const store = setup.engine.stateStore;
+      vi.spyOn(store, 'getItem').mockImplementationOnce((id) => {
+        const item = SerialUploadStateStore.prototype.getItem.call(store, id);
+        let release!: () => void;
+        const released = new Promise<void>((done) => (release = done));
+        resolve({ item, release });
+        return item.then(async (value) => {
+          await released;
+          return value;
+        });
+      });
+    });
+
+  /** Calls `then` once the item is written with metadata, before its writer goes on. */
+  const onMetadataWritten = (setup: ServiceSetup, then: () => void): void => {
+    const database = setup.engine.database;
+    const put = database.put.bind(database);
+    vi.spyOn(database, 'put').mockImplementation(async (store, id, value) => {
+      await put(store, id, value);
+      if (store === 'uploader_asset' && (value as UploadItem).metadata) then();
+    });
+  };
+
+  /** The engine's word that it made the asset `withAsset` stored. */
+  const tellAssetCreated = (setup: ServiceSetup, item: UploadItem) =>
+    setup.engine.manager.emit('assetCreated', { state: item.state, asset: { id: 'asset-7', title: 'a.mov' } });
+
+  /** An edit that changes nothing: its metadata step comes after every one asked before it. */
+  const settleMetadata = (setup: ServiceSetup, item: UploadItem) => setup.service.updateAssets([{ id: item.id }]);
+
+  interface Race {
+    setup: ServiceSetup;
+    item: UploadItem;
+    /** Lets the edit, which read the item before it had an asset, go on to store itself. */
+    writeEdit: () => Promise<unknown>;
+  }
+
+  it.each([
+    {
+      order: 'the asset is told of before the edit is stored',
+      race: async ({ setup, item, writeEdit }: Race) => {
+        const createdRead = holdNextRead(setup);
+        tellAssetCreated(setup, item);
+        const read = await createdRead;
+        expect((await read.item)?.metadata).toBeUndefined();
+        read.release();
+        await writeEdit();
+      },
+    },
+    {
+      order: 'the asset is told of once the edit is stored, before the edit writes to the server',
+      race: async ({ setup, item, writeEdit }: Race) => {
+        onMetadataWritten(setup, () => tellAssetCreated(setup, item));
+        await writeEdit();
+      },
+    },
+    {
+      order: 'the asset is told of after the edit has written to the server',
+      race: async ({ setup, item, writeEdit }: Race) => {
+        await writeEdit();
+        tellAssetCreated(setup, item);
+      },
+    },
+  ])('an edit made while the asset is made reaches it once, with the edited values: $order', async ({ race }) => {
+    const setup = await setUp();
+    await makeTree({ 'a.mov': 10 });
+    const [added] = successes(await add(setup, ['a.mov']));
+    const editRead = holdNextRead(setup);
+    const update = setup.service.updateAssets([{ id: added!.id, metadata: metadataOf(VALUES_4) }]);
+    const held = await editRead;
+    expect((await held.item)?.state.target.assetId).toBeUndefined();
+    // The engine stores its new asset between the edit's read and its write.
+    const item = await withAsset(setup, added!);
+
+    await race({
+      setup,
+      item,
+      writeEdit: async () => {
+        held.release();
+        expect((await update).map((outcome) => outcome.status)).toEqual(['fulfilled']);
+      },
+    });
+    await settleMetadata(setup, item);
+
+    expect(setup.metadataPuts).toEqual([{ assetId: 'asset-7', viewId: 'view-1', values: VALUES_4, apiClient: setup.engine.api }]);
+    expect((await setup.service.getAssets([item.id]))[0]?.metadata).toEqual(metadataOf(VALUES_4));
+  });
+
+  it('writes the values of an edit made before the upload once, when the upload makes the asset', async () => {
+    const setup = await setUp();
+    await makeTree({ 'a.mov': 10 });
+    const [item] = successes(await add(setup, ['a.mov']));
+    await setup.service.updateAssets([{ id: item!.id, metadata: metadataOf(VALUES_3) }]);
+    expect(setup.metadataPuts).toEqual([]);
+
+    setup.engine.board.release(item!.state.id);
+    await setup.service.runAssets([item!.id]);
+    const [stored] = await setup.service.getAssets([item!.id]);
+    await settleMetadata(setup, stored!);
+
+    expect(stored?.state.status).toBe('COMPLETED');
+    expect(setup.metadataPuts).toEqual([{ assetId: 'asset-1', viewId: 'view-1', values: VALUES_3, apiClient: setup.engine.api }]);
+    expect(setup.logger.find(`Updating metadata for a.mov on asset asset-1 [${item!.state.id}]`, 'info')).toHaveLength(1);
+  });
+
+  it('writes each later edit as the change from the values last written to the asset', async () => {
+    const setup = await setUp();
+    await makeTree({ 'a.mov': 10 });
+    const [added] = successes(await add(setup, ['a.mov']));
+    await setup.service.updateAssets([{ id: added!.id, metadata: metadataOf(VALUES_3) }]);
+    const item = await withAsset(setup, added!);
+    tellAssetCreated(setup, item);
+
+    await setup.service.updateAssets([{ id: item.id, metadata: metadataOf(VALUES_4) }]);
+    await setup.service.updateAssets([{ id: item.id, metadata: metadataOf(VALUES_4) }]);
+    await setup.service.updateAssets([{ id: item.id, metadata: metadataOf(VALUES_5) }]);
+
+    expect(setup.metadataPuts.map(({ previousValues, values }) => ({ previousValues, values }))).toEqual([
+      { previousValues: undefined, values: VALUES_3 },
+      { previousValues: VALUES_3, values: VALUES_4 },
+      { previousValues: VALUES_4, values: VALUES_5 },
+    ]);
+    expect(setup.logger.find('Metadata updated on already created asset. Will update right away', 'info')).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      refused: 'the write at the asset’s creation',
+      refuseAt: 0,
+      written: [
+        { previousValues: undefined, values: VALUES_3 },
+        { previousValues: undefined, values: VALUES_4 },
+      ],
+    },
+    {
+      refused: 'the write of an edit',
+      refuseAt: 1,
+      written: [
+        { previousValues: undefined, values: VALUES_3 },
+        { previousValues: VALUES_3, values: VALUES_4 },
+        { previousValues: VALUES_3, values: VALUES_5 },
+      ],
+    },
+  ])('writes again on the next edit what $refused could not', async ({ refuseAt, written }) => {
+    const setup = await setUp();
+    await makeTree({ 'a.mov': 10 });
+    const [added] = successes(await add(setup, ['a.mov']));
+    await setup.service.updateAssets([{ id: added!.id, metadata: metadataOf(VALUES_3) }]);
+    const item = await withAsset(setup, added!);
+    setup.refusedMetadataPuts.add(refuseAt);
+
+    // The edits' writes wait for the one the new asset asked for.
+    tellAssetCreated(setup, item);
+    for (const values of [VALUES_4, VALUES_5].slice(0, written.length - 1)) {
+      const [outcome] = await setup.service.updateAssets([{ id: item.id, metadata: metadataOf(values) }]);
+      // A refused write does not fail the edit: the item keeps the values for the next write.
+      expect(outcome?.status).toBe('fulfilled');
+    }
+
+    expect(setup.metadataPuts.map(({ previousValues, values }) => ({ previousValues, values }))).toEqual(written);
+    expect(setup.logger.find('Failed to update metadata for a.mov:', 'warn')).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   NOOP_UPLOAD_ANALYTICS,
   UPLOAD_ANALYTICS_EVENTS,
   type CreateUploadJobsHook,
+  type MetadataValues,
   type PutMetadataValuesRequest,
   type ReadFcpxml,
   type UploadAnalytics,
@@ -89,6 +90,18 @@ const createdAssetId = (state: UploadState): string | undefined =>
 export const mergeEditedState = (stored: UploadState, edited: UploadState): UploadState =>
   stored.id === edited.id ? { ...stored, options: edited.options } : edited;
 
+/** Where a metadata write comes from: the engine's new asset, or the page's edit of the item. */
+type MetadataSyncCause = { state: UploadState } & (
+  | { type: 'assetCreated'; assetId: string }
+  | { type: 'edited'; valuesBefore: MetadataValues | undefined }
+);
+
+/** What an asset holds of the form's values from this process; nothing for a new asset. */
+interface SentMetadata {
+  assetId: string;
+  values: MetadataValues | undefined;
+}
+
 const firstFailure = (results: readonly PromiseSettledResult<unknown>[]): PromiseRejectedResult | undefined =>
   results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
 
@@ -121,6 +134,13 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
   #updateEmits: Promise<void> = Promise.resolve();
   /** Items deleted: a batch read before the deletion must not bring them back to the page. */
   readonly #deleted = new Set<string>();
+  /**
+   * Metadata writes of one item, one after the other: the asset's creation and the page's edit
+   * race, and each write must see what the one before it sent.
+   */
+  readonly #metadataSyncs = new KeyedSerialQueue();
+  /** By item id; only successful writes are recorded, so a failed one is made up by the next. */
+  readonly #sentMetadata = new Map<string, SentMetadata>();
 
   constructor(input: UploaderServiceInput) {
     super();
@@ -332,6 +352,7 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
         }
         this.#deleted.add(id);
         this.#pendingUpdates.delete(id);
+        this.#sentMetadata.delete(id);
         if (failure) {
           this.#log.warn(`Failed to delete asset ${id}:`, failure.error);
           throw failure.error;
@@ -407,8 +428,9 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
   // Updating
 
   /**
-   * Applies each partial item over the stored one; a title or metadata change of an asset that
-   * exists already goes to the server first. Answers the outcome of each.
+   * Applies each partial item over the stored one; a title change of an asset that exists
+   * already goes to the server first, a metadata change once it is stored. Answers the outcome
+   * of each.
    */
   async updateAssets(partialItems: readonly UploadItemUpdate[]): Promise<Array<PromiseSettledResult<UploadItem>>> {
     const outcomes = await Promise.allSettled(partialItems.map((partial) => this.#updateAsset(partial)));
@@ -418,21 +440,8 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
 
   async #updateAsset(partial: UploadItemUpdate): Promise<UploadItem> {
     const stored = await this.#stateStore.getItem(partial.id);
-    if (partial.metadata !== undefined) {
-      if (!stored) {
-        this.#log.warn(`Trying to update metadata on non-existing uploader asset ${partial.id}`);
-      } else {
-        const assetId = createdAssetId(stored.state);
-        if (assetId && !isDeepStrictEqual(partial.metadata, stored.metadata)) {
-          this.#logUpload(stored.state, 'info', 'Metadata updated on already created asset. Will update right away');
-          await this.#putMetadata(stored.state, {
-            assetId,
-            viewId: partial.metadata.viewId,
-            values: partial.metadata.values,
-            ...(stored.metadata && { previousValues: stored.metadata.values }),
-          });
-        }
-      }
+    if (partial.metadata !== undefined && !stored) {
+      this.#log.warn(`Trying to update metadata on non-existing uploader asset ${partial.id}`);
     }
     const title = partial.state?.options.customAssetTitle;
     if (title !== undefined) {
@@ -447,8 +456,10 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     }
     // What the item held when the edit landed: the engine may have written since it was read.
     let before: UploadState | undefined;
+    let valuesBefore: MetadataValues | undefined;
     const updated = await this.#stateStore.updateItem(partial.id, (item) => {
       before = item.state;
+      valuesBefore = item.metadata?.values;
       const merged: UploadItem = { ...item, ...partial, id: item.id };
       return partial.state ? { ...merged, state: toStoredUploadState(mergeEditedState(item.state, partial.state)) } : merged;
     });
@@ -461,15 +472,60 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     }
     // The page may hand over a state under a new id.
     this.#stateStore.registerAssetAssociation(updated.state.id, updated.id);
+    // After the write: an asset made before it, meanwhile included, takes the values as stored.
+    if (createdAssetId(updated.state)) await this.#syncMetadata(updated.id, { type: 'edited', valuesBefore, state: updated.state });
     return updated;
   }
 
-  /** A failed metadata write is logged: the upload goes on. */
-  async #putMetadata(state: UploadState, request: Omit<PutMetadataValuesRequest, 'apiClient'>): Promise<void> {
+  /**
+   * Brings the asset's metadata up to the item's as stored, sending only the fields that differ
+   * from what the asset holds: what this process last wrote to it, or, for an asset made in an
+   * earlier run, the values the item held before the edit. Never raises: the upload goes on.
+   */
+  #syncMetadata(itemId: string, cause: MetadataSyncCause): Promise<void> {
+    return this.#metadataSyncs.run(itemId, async () => {
+      let state = cause.state;
+      try {
+        const item = await this.#stateStore.getItem(itemId);
+        if (!item || this.#deleted.has(itemId)) return;
+        state = item.state;
+        // The engine tells of its asset once it is stored, or just before (the item may not show it yet).
+        const assetId = cause.type === 'assetCreated' ? cause.assetId : createdAssetId(item.state);
+        if (!assetId) return;
+        const sent = this.#sentMetadata.get(itemId);
+        let previousValues: MetadataValues | undefined;
+        if (sent?.assetId === assetId) previousValues = sent.values;
+        // A new asset holds none of the form's values, whatever the item held before.
+        else if (cause.type === 'assetCreated') this.#sentMetadata.set(itemId, { assetId, values: undefined });
+        else previousValues = cause.valuesBefore;
+        if (!item.metadata) return;
+        if (previousValues !== undefined && isDeepStrictEqual(previousValues, item.metadata.values)) return;
+        if (cause.type === 'assetCreated') {
+          this.#logUpload(item.state, 'info', `Updating metadata for ${item.state.fileInfo.targetPath} on asset ${assetId}`);
+        } else {
+          this.#logUpload(item.state, 'info', 'Metadata updated on already created asset. Will update right away');
+        }
+        const written = await this.#putMetadata(item.state, {
+          assetId,
+          viewId: item.metadata.viewId,
+          values: item.metadata.values,
+          ...(previousValues && { previousValues }),
+        });
+        if (written && !this.#deleted.has(itemId)) this.#sentMetadata.set(itemId, { assetId, values: item.metadata.values });
+      } catch (error) {
+        this.#logUpload(state, 'warn', `Failed to update metadata for ${state.fileInfo.targetPath}:`, error);
+      }
+    });
+  }
+
+  /** A failed metadata write is logged, and answered false: the upload goes on. */
+  async #putMetadata(state: UploadState, request: Omit<PutMetadataValuesRequest, 'apiClient'>): Promise<boolean> {
     try {
       await this.#metadata.putMetadataValues({ ...request, apiClient: this.#apiClient });
+      return true;
     } catch (error) {
       this.#logUpload(state, 'warn', `Failed to update metadata for ${state.fileInfo.targetPath}:`, error);
+      return false;
     }
   }
 
@@ -491,7 +547,7 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     const itemId = this.#stateStore.getAssociatedAssetId(state.id);
     if (itemId === undefined) return;
     this.emit('assetCreated', itemId, asset);
-    if (assetId) void this.#writeNewAssetMetadata(itemId, state, assetId);
+    if (assetId) void this.#syncMetadata(itemId, { type: 'assetCreated', assetId, state });
   };
 
   readonly #onVersionCreated = ({ state }: UploadStateEvent): void => {
@@ -516,17 +572,6 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
       (storeError: unknown) => this.#logUpload(state, 'warn', 'Unable to store upload error', storeError),
     );
   };
-
-  async #writeNewAssetMetadata(itemId: string, state: UploadState, assetId: string): Promise<void> {
-    try {
-      const item = await this.#stateStore.getItem(itemId);
-      if (!item?.metadata) return;
-      this.#logUpload(state, 'info', `Updating metadata for ${state.fileInfo.targetPath} on asset ${assetId}`);
-      await this.#putMetadata(state, { assetId, viewId: item.metadata.viewId, values: item.metadata.values });
-    } catch (error) {
-      this.#logUpload(state, 'warn', `Failed to update metadata for ${state.fileInfo.targetPath}:`, error);
-    }
-  }
 
   #logUpload(state: UploadState, level: 'info' | 'warn', message: string, ...args: unknown[]): void {
     this.#log[level](message, ...args, `[${state.id}]`);
