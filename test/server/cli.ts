@@ -2,7 +2,9 @@
 //   npm run test-server -- --port 8080
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { SAMPLE_UPLOAD_VIEW } from '../fixtures/upload-view.js';
 import { startTestServer } from './index.js';
+import { serverMetadata } from './routes/metadata.js';
 import { startS3rver } from './s3.js';
 import { seedS3Storage } from './uploads.js';
 
@@ -18,6 +20,8 @@ const server = await startTestServer({ port });
 const s3 = await startS3rver();
 const storage = seedS3Storage(server.state, s3, { name: 'Local S3' });
 const collection = server.state.media.addCollection({ title: 'Uploads' });
+// The main window asks for the form of new uploads.
+serverMetadata(server.state).addView(SAMPLE_UPLOAD_VIEW);
 const stop = () => {
   Promise.all([server.close(), s3.close()]).then(
     () => process.exit(0),
@@ -42,6 +46,6 @@ const sample = server.state.media.addAsset({
 
 console.log(JSON.stringify({ url: server.url, host: server.host, appId, token, userId: user.id, assetId: sample.id, storageId: storage.id, collectionId: collection.id }));
 console.log(
-  `Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}, asset ${sample.id}; uploads go to the storage "${storage.name}" (S3 at ${s3.endpoint}) and the collection "${collection.title}". Ctrl-C stops it.`,
+  `Test server listening on ${server.url} (host ${server.host}); App-ID ${appId}, Auth-Token ${token}, asset ${sample.id}; uploads go to the storage "${storage.name}" (S3 at ${s3.endpoint}) and the collection "${collection.title}", with the metadata form "${SAMPLE_UPLOAD_VIEW.name}". Ctrl-C stops it.`,
 );
 

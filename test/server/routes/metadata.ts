@@ -1,9 +1,14 @@
+import type { MetadataView } from '../../../main/core/api/metadata-views.js';
+import { pageOf, queryValue } from '../media-access.js';
 import { HttpError, route } from '../router.js';
-import type { ServerState } from '../state.js';
+import { Table, type ServerState } from '../state.js';
 
 // Metadata service: the descriptive metadata of assets and collections, written through a
 // metadata view. Values are kept per object and field; a view only names which fields a form
-// shows, so this fake keeps no views.
+// shows, so the views a test gives are listed and nothing checks writes against them.
+
+/** The server's page size of the view list. */
+export const VIEWS_PAGE_SIZE = 100;
 
 export const METADATA_OBJECT_NOT_FOUND = 'Object not found';
 
@@ -21,6 +26,13 @@ export class MetadataStore {
   private readonly values = new Map<string, Map<string, Record<string, unknown>[]>>();
   /** Every accepted write, in order. */
   readonly writes: MetadataWrite[] = [];
+  /** The views the server lists, in the order given. */
+  readonly views = new Table<MetadataView>();
+
+  /** Lists `view` under its own id (a second view of that id is refused) and answers the stored copy. */
+  addView(view: MetadataView): MetadataView {
+    return this.views.insert(structuredClone(view));
+  }
 
   /** The object's values by field; empty for an object never written. */
   valuesOf(objectType: string, objectId: string): Record<string, Record<string, unknown>[]> {
@@ -80,6 +92,11 @@ const parseMetadataValues = (body: unknown): MetadataWrite['metadataValues'] => 
 };
 
 export const metadataRoutes = [
+  route('GET', '/API/metadata/v1/views/', 'user', ({ query, state }) => {
+    const purpose = queryValue(query, 'purpose');
+    const views = serverMetadata(state).views.filter((view) => purpose === undefined || view.purpose === purpose);
+    return { body: pageOf(views, query, VIEWS_PAGE_SIZE) };
+  }),
   route('PUT', '/API/metadata/v1/{objectType}/{objectId}/views/{viewId}/', 'user', ({ params, query, body, state }) => {
     const { objectType, objectId, viewId } = params;
     const exists =
