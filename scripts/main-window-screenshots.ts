@@ -9,7 +9,18 @@ import {
 } from '../main/core/onboarding/onboarding-types.js';
 import { ScriptedOnboarding } from '../test/fakes/scripted-onboarding.js';
 import { startMainWindowHarness, type MainWindowHarness } from '../test/browser/main-window-harness.js';
-import { buildDownloadsScene, downloadOfAsset, pageInitScript, pushToPage, releaseConfig, rowOf, text, uploadTwoFiles } from '../test/browser/main-window-scenarios.js';
+import {
+  buildDownloadsScene,
+  downloadOfAsset,
+  openEditOfRows,
+  pageInitScript,
+  pushToPage,
+  releaseConfig,
+  rowOf,
+  startWithRequiredMetadata,
+  text,
+  uploadTwoFiles,
+} from '../test/browser/main-window-scenarios.js';
 
 const snapper = (page: Page, folder: string) => async (name: string) => {
   // Let transitions and the list settle.
@@ -76,14 +87,21 @@ export const takeMainWindowScreenshots = async (renderer: string, folder: string
     await pushToPage(page, 'downloadAssetsUpdated', [{ id: completed.id, status: completed.status, files: completed.files }]);
 
     const names = await uploadTwoFiles(h, snap);
-    await page.getByRole('button', { name: 'Resume uploads' }).click();
+    await startWithRequiredMetadata(h, 'Spring launch', snap);
     for (const name of names) await rowOf(page, name).locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
     await snap('uploads_list');
     await rowOf(page, names[0]!).click({ button: 'right' });
-    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Edit title' }).click();
-    await page.getByRole('dialog', { name: 'Edit upload' }).waitFor();
-    await snap('uploads_edit_title');
-    await page.getByRole('dialog', { name: 'Edit upload' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-shell-menu-item]').filter({ hasText: /^Edit$/ }).click();
+    const single = page.getByRole('dialog', { name: 'Edit upload' });
+    await single.waitFor();
+    await single.getByLabel(/^Rating/).fill('5');
+    await snap('uploads_edit');
+    await single.getByRole('button', { name: 'Save' }).click();
+    await single.waitFor({ state: 'detached' });
+    const both = await openEditOfRows(h, names);
+    await both.getByLabel(/^Keywords/).fill('dusk, dawn');
+    await snap('uploads_edit_several');
+    await both.getByRole('button', { name: 'Cancel' }).click();
 
     // A share with a password: the prompt.
     const media = h.server.state.media;

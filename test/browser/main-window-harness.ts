@@ -9,6 +9,8 @@ import { startTestServer, type SeededUser, type TestServer } from '../server/ind
 import type { CollectionRecord, StorageRecord } from '../server/media.js';
 import { startS3rver, type RunningS3rver } from '../server/s3.js';
 import { seedS3Storage } from '../server/uploads.js';
+import { serverMetadata } from '../server/routes/metadata.js';
+import { SAMPLE_UPLOAD_VIEW } from '../fixtures/upload-view.js';
 import { launchChromium, type LaunchedChromium } from './chromium.js';
 import { AddressOpener } from '../fakes/address-opener.js';
 import { writeAgentHomeConfig } from '../process/agent-process.js';
@@ -75,6 +77,8 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
   const seeded = server.state.addUser({ first_name: 'Test', last_name: 'User', email: 'test.user@example.com' });
   const storage = seedS3Storage(server.state, s3, { name: 'Studio S3' });
   const collection = server.state.media.addCollection({ title: 'Spring campaign' });
+  // The form of new uploads, read when the user signs in.
+  serverMetadata(server.state).addView(SAMPLE_UPLOAD_VIEW);
   await writeAgentHomeConfig(home, {
     host: server.host,
     downloadPath: downloads,

@@ -190,3 +190,41 @@ export const uploadTwoFiles = async (h: MainWindowHarness, snap: Snap): Promise<
 /** The download of an asset as GET /downloads lists it. */
 export const downloadOfAsset = async (h: MainWindowHarness, assetId: string) =>
   (await downloadsOf(h)).find((item) => (item.objectIdentity.assetId ?? item.objectIdentity.id) === assetId);
+
+export interface UploadRecord {
+  id: string;
+  state: { status: string; fileInfo: { targetPath: string }; target: { assetId?: string } };
+  metadata?: { viewId: string; values: Record<string, unknown> };
+}
+
+export const uploadsOf = async (h: MainWindowHarness) => (await h.get<{ objects: UploadRecord[] }>('/uploads')).objects;
+
+/**
+ * "Resume uploads" with uploads that miss the upload view's required project: the form is
+ * refused empty, then the typed project starts them.
+ */
+export const startWithRequiredMetadata = async (h: MainWindowHarness, project: string, snap: Snap) => {
+  const page = h.page;
+  await page.getByRole('button', { name: 'Resume uploads' }).click();
+  const curtain = page.getByRole('dialog', { name: 'Required metadata' });
+  await curtain.waitFor();
+  await curtain.getByRole('button', { name: 'Start uploads' }).click();
+  await curtain.getByText('This field is required').waitFor();
+  await curtain.getByLabel(/^Project/).fill(project);
+  await curtain.getByLabel(/^Category/).selectOption({ label: 'Sport' });
+  await snap('uploads_required_metadata');
+  await curtain.getByRole('button', { name: 'Start uploads' }).click();
+  await curtain.waitFor({ state: 'detached' });
+};
+
+/** The rows selected together, and "Edit" from the menu: the curtain that edits them all. */
+export const openEditOfRows = async (h: MainWindowHarness, names: readonly string[]) => {
+  const page = h.page;
+  await rowOf(page, names[0]!).click();
+  for (const name of names.slice(1)) await rowOf(page, name).click({ modifiers: ['Control'] });
+  await rowOf(page, names[0]!).click({ button: 'right' });
+  await page.locator('[data-shell-menu-item]').filter({ hasText: /^Edit$/ }).click();
+  const curtain = page.getByRole('dialog', { name: `Edit ${names.length} uploads` });
+  await curtain.waitFor();
+  return curtain;
+};

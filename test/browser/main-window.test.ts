@@ -8,6 +8,7 @@ import {
   CERTIFICATE_ONBOARDING_STATUS_INSTALL_CERT,
 } from '../../main/core/onboarding/onboarding-types.js';
 import { ScriptedOnboarding } from '../fakes/scripted-onboarding.js';
+import { serverMetadata } from '../server/routes/metadata.js';
 import { reportMissingChromium } from './chromium.js';
 import { buildRenderer, startMainWindowHarness, waitFor, type MainWindowHarness } from './main-window-harness.js';
 import {
@@ -19,7 +20,10 @@ import {
   releaseConfig,
   rowOf,
   signInThroughBrowser,
+  openEditOfRows,
+  startWithRequiredMetadata,
   text,
+  uploadsOf,
   uploadTwoFiles,
   type DownloadsScene,
 } from './main-window-scenarios.js';
@@ -116,21 +120,52 @@ describe.skipIf(skip)('the main window', () => {
     expect(reveal.args).toEqual([h.downloads]);
   });
 
-  it('uploads two files picked in the agent open dialog to the S3 peer', async () => {
+  it('uploads two files picked in the agent open dialog to the S3 peer, once the required metadata is in', async () => {
     const names = await uploadTwoFiles(h, noSnap);
     const page = h.page;
-    for (const name of names) await rowOf(page, name).locator('[data-status="paused"], [data-status="enqueued"], [data-status="active"], [data-status="completed"]').waitFor();
+    for (const name of names) await rowOf(page, name).locator('[data-status="paused"]').waitFor();
+    const ours = async () => (await uploadsOf(h)).filter((item) => names.some((name) => item.state.fileInfo.targetPath.endsWith(name)));
+
+    // The upload view requires a project: nothing starts without one, and Cancel starts nothing.
     await page.getByRole('button', { name: 'Resume uploads' }).click();
+    const curtain = page.getByRole('dialog', { name: 'Required metadata' });
+    await curtain.waitFor();
+    await curtain.getByRole('button', { name: 'Cancel' }).click();
+    await curtain.waitFor({ state: 'detached' });
+    expect((await ours()).map((item) => item.state.status)).toEqual(['PAUSED', 'PAUSED']);
+
+    await startWithRequiredMetadata(h, 'Spring launch', noSnap);
     for (const name of names) await rowOf(page, name).locator('[data-status="completed"]').waitFor({ timeout: 30_000 });
     await waitFor(async () => h.s3.callsOf('putObject').length + h.s3.callsOf('complete').length >= 2, 'both files on the S3 peer');
+    const metadata = serverMetadata(h.server.state);
+    const assetIds = (await ours()).map((item) => item.state.target.assetId!);
+    // Each asset holds exactly the typed values, written once.
+    await waitFor(async () => assetIds.every((id) => metadata.writes.some((write) => write.objectId === id)), 'the metadata writes');
+    for (const id of assetIds) {
+      expect(metadata.valuesOf('assets', id)).toEqual({ project: [{ value: 'Spring launch' }], category: [{ value: 'sport' }] });
+      expect(metadata.writes.filter((write) => write.objectId === id)).toHaveLength(1);
+    }
 
-    // The uploaded asset takes a new title from the edit curtain.
+    // One upload's own title and rating, from the edit curtain.
     await rowOf(page, names[0]!).click({ button: 'right' });
-    await page.locator('[data-shell-menu-item]').filter({ hasText: 'Edit title' }).click();
-    const curtain = page.getByRole('dialog', { name: 'Edit upload' });
-    await curtain.getByLabel('Title').fill('Poster, final');
-    await curtain.getByRole('button', { name: 'Save' }).click();
+    await page.locator('[data-shell-menu-item]').filter({ hasText: /^Edit$/ }).click();
+    const single = page.getByRole('dialog', { name: 'Edit upload' });
+    await single.getByLabel(/^Title/).fill('Poster, final');
+    await single.getByLabel(/^Rating/).fill('5');
+    await single.getByRole('button', { name: 'Save' }).click();
     await waitFor(async () => h.server.state.media.assets.all().some((asset) => asset.title === 'Poster, final'), 'the renamed asset');
+    await waitFor(async () => metadata.valuesOf('assets', assetIds[0]!).rating !== undefined, 'the rating');
+
+    // Both together: the ratings differ, so the field shows "Mixed values" and each keeps its own.
+    const both = await openEditOfRows(h, names);
+    await expect(both.getByLabel(/^Rating/).getAttribute('placeholder')).resolves.toBe('Mixed values');
+    await both.getByLabel(/^Keywords/).fill('dusk, dawn');
+    await both.getByRole('button', { name: 'Save' }).click();
+    await both.waitFor({ state: 'detached' });
+    const keywords = [{ value: 'dusk' }, { value: 'dawn' }];
+    await waitFor(async () => assetIds.every((id) => metadata.valuesOf('assets', id).keywords !== undefined), 'the keywords on both assets');
+    expect(metadata.valuesOf('assets', assetIds[0]!)).toEqual({ project: [{ value: 'Spring launch' }], category: [{ value: 'sport' }], rating: [{ value: '5' }], keywords });
+    expect(metadata.valuesOf('assets', assetIds[1]!)).toEqual({ project: [{ value: 'Spring launch' }], category: [{ value: 'sport' }], keywords });
   }, 60_000);
 
   it('answers a POST /upload-requests from the web application through the page', async () => {
