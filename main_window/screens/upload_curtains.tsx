@@ -136,10 +136,11 @@ const EditForm = ({ items }: { items: UploadItem[] }) => {
   const [initial] = useState(() => (view ? sharedFieldValues(view, items) : {}));
   const { error, busy, run } = useSubmission();
   const single = items.length === 1 ? items[0] : undefined;
+  const title = single ? 'Edit upload' : `Edit ${items.length} uploads`;
   return (
     <CurtainFrame
-      label="Edit uploads"
-      title={single ? 'Edit upload' : `Edit ${items.length} uploads`}
+      label={title}
+      title={title}
       description={single ? undefined : 'A value typed here goes to every selected upload; the others keep their own.'}
       error={error}
       busy={busy}
@@ -147,8 +148,8 @@ const EditForm = ({ items }: { items: UploadItem[] }) => {
       onCancel={() => dispatch(closeEditAssets())}
       onSubmit={(model) => {
         const values = view ? changedFieldValues(view, initial, model) : {};
-        const title = typeof model[TITLE_FIELD] === 'string' ? model[TITLE_FIELD].trim() : undefined;
-        run(dispatch(saveUploadEdits(items.map((item) => ({ item, values, ...(single && title !== undefined && { title }) })))).unwrap());
+        const typedTitle = typeof model[TITLE_FIELD] === 'string' ? model[TITLE_FIELD].trim() : undefined;
+        run(dispatch(saveUploadEdits(items.map((item) => ({ item, values, ...(single && typedTitle !== undefined && { title: typedTitle }) })))).unwrap());
       }}
     >
       {single && (

@@ -18,7 +18,7 @@ import { APP_STATUS_LOADING, APP_STATUS_LOGGED_IN, APP_STATUS_LOGIN, APP_STATUS_
 import { getErrorMessage } from './errors.js';
 import { setAgentConfig } from './slices/app_config.js';
 import { dismissUpdateNotification, selectShouldShowUpdateNotification, setAppUpdate } from './slices/app_update.js';
-import { authenticate, AUTHENTICATION_STATUS_TYPE_AUTHENTICATING, setAuthStatus } from './slices/auth.js';
+import { authenticate, AUTHENTICATION_STATUS_TYPE_AUTHENTICATING, resetAppAfterLogout, setAuthStatus } from './slices/auth.js';
 import * as downloads from './slices/downloads.js';
 import { confirmSuccess, loadOnboardingStatus, onboardCertificate } from './slices/onboarding.js';
 import { SIDEBAR_ENTITY_UPLOADS, SIDEBAR_FILTER_FAILED, setSelection } from './slices/sidebar.js';
@@ -91,13 +91,14 @@ describe('uploads', () => {
     expect(read(rootReducer(fresh(), action))).toEqual(expected);
   });
 
-  it('closing the edit and the metadata curtains and the collection picker', () => {
+  it.each([
+    ['their own actions', [uploads.closeEditAssets(), uploads.closeEnterRequiredMetadata(), uploads.closeUploadCollectionSelection()]],
+    ['a sign-out', [resetAppAfterLogout()]],
+  ])('closing the edit and the metadata curtains and the collection picker by %s', (_name, closers) => {
     let state = rootReducer(fresh(), uploads.openEditAssets(['u1']));
     state = rootReducer(state, uploads.enterRequiredMetadata(['u1']));
     state = rootReducer(state, uploads.openUploadCollectionSelection());
-    state = rootReducer(state, uploads.closeEditAssets());
-    state = rootReducer(state, uploads.closeEnterRequiredMetadata());
-    state = rootReducer(state, uploads.closeUploadCollectionSelection());
+    for (const action of closers) state = rootReducer(state, action);
     expect([state.uploads.edit, state.uploads.requestRequiredMetadata, state.uploads.collection.isCollectionSelectionOpen]).toEqual([undefined, undefined, false]);
   });
 
