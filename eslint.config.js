@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     // The pages have a tsconfig of their own (DOM library, JSX).
-    files: PAGES.flatMap((folder) => [`${folder}/*.ts`, `${folder}/*.tsx`]),
+    files: [...PAGES.flatMap((folder) => [`${folder}/*.ts`, `${folder}/*.tsx`]), 'test/fakes/page-render.tsx'],
     languageOptions: {
       parserOptions: { projectService: false, project: './tsconfig.pages.json', tsconfigRootDir: import.meta.dirname },
     },
