@@ -107,6 +107,17 @@ describe('what the forms write', () => {
   });
 });
 
+/** The sample view, answered only once `release` is called. */
+const heldView = () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const answer = async () => {
+    await gate;
+    return SAMPLE_UPLOAD_VIEW;
+  };
+  return { release, answer };
+};
+
 describe('uploads/run', () => {
   const missing = withValues('missing', UploadStatus.PAUSED, { rating: 1 });
   const blank = withValues('blank', UploadStatus.FAILED, { project: '  ' });
@@ -144,12 +155,8 @@ describe('uploads/run', () => {
   });
 
   it('reads the view once for callers that ask while it is read, and once per sign-in', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const { store, viewReads } = page(async () => {
-      await gate;
-      return SAMPLE_UPLOAD_VIEW;
-    }, [missing]);
+    const { answer, release } = heldView();
+    const { store, viewReads } = page(answer, [missing]);
     const runs = [store.dispatch(runUploads(['missing'])), store.dispatch(runUploads(['missing'])), store.dispatch(ensureUploadView())];
     release();
     await Promise.all(runs);
@@ -161,12 +168,8 @@ describe('uploads/run', () => {
   });
 
   it('drops a view that arrives after a sign-out', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const { ipc, store } = page(async () => {
-      await gate;
-      return SAMPLE_UPLOAD_VIEW;
-    }, [missing]);
+    const { answer, release } = heldView();
+    const { ipc, store } = page(answer, [missing]);
     const run = store.dispatch(runUploads(['missing']));
     store.dispatch(resetAppAfterLogout());
     release();
