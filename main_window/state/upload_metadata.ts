@@ -103,7 +103,7 @@ export interface UploadEdit {
 /** The partial item an edit writes, or nothing when it changes nothing. */
 export const uploadItemUpdateOf = (view: MetadataView | undefined, { item, title, values }: UploadEdit): UploadItemUpdate | undefined => {
   const update: UploadItemUpdate = { id: item.id };
-  if (title !== undefined && title !== (item.state.options.customAssetTitle ?? undefined)) {
+  if (title !== undefined && title !== item.state.options.customAssetTitle) {
     update.state = { ...item.state, options: { ...item.state.options, customAssetTitle: title } };
   }
   if (view && values && Object.keys(values).length > 0) {
