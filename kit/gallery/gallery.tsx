@@ -14,6 +14,7 @@ import {
   Form,
   FormInputField,
   FormRadioButtons,
+  FormSelectField,
   FormSwitch,
   ICON_COLORS,
   ICON_SIZES,
@@ -346,6 +347,15 @@ export const Gallery = () => {
                 { value: 'low', label: 'Low' },
                 { value: 'normal', label: 'Normal' },
                 { value: 'high', label: 'High' },
+              ]}
+            />
+            <FormSelectField
+              name="category"
+              label="Category"
+              placeholder="None"
+              options={[
+                { value: 'news', label: 'News' },
+                { value: 'sport', label: 'Sport' },
               ]}
             />
             <ModalButtonGroup doneButtonType="submit" doneButtonTitle="Save" onCancel={() => setSubmitted(null)} />
