@@ -77,7 +77,7 @@ const MetadataFields = ({ view, initial, live, enforceRequired }: MetadataFields
 );
 
 interface CurtainFrameProps {
-  label: string;
+  /** The heading, which also names the curtain. */
   title: string;
   description?: string;
   error: string | undefined;
@@ -88,8 +88,8 @@ interface CurtainFrameProps {
   children: ReactNode;
 }
 
-const CurtainFrame = ({ label, title, description, error, busy, doneTitle, onCancel, onSubmit, children }: CurtainFrameProps) => (
-  <aside className={styles.curtain} role="dialog" aria-label={label}>
+const CurtainFrame = ({ title, description, error, busy, doneTitle, onCancel, onSubmit, children }: CurtainFrameProps) => (
+  <aside className={styles.curtain} role="dialog" aria-label={title}>
     <Form vertical className={styles.curtain_form} onValidSubmit={(model) => onSubmit(model)}>
       <h2 className={textStyles.h3}>{title}</h2>
       {description && <p className={cx(textStyles.small, styles.muted, styles.curtain_text)}>{description}</p>}
@@ -139,7 +139,6 @@ const EditForm = ({ items }: { items: UploadItem[] }) => {
   const title = single ? 'Edit upload' : `Edit ${items.length} uploads`;
   return (
     <CurtainFrame
-      label={title}
       title={title}
       description={single ? undefined : 'A value typed here goes to every selected upload; the others keep their own.'}
       error={error}
@@ -193,7 +192,6 @@ const RequiredForm = ({ view, items }: { view: MetadataView; items: UploadItem[]
       : `Fill in the required fields to start ${items.length} uploads.`;
   return (
     <CurtainFrame
-      label="Required metadata"
       title="Required metadata"
       description={description}
       error={error}

@@ -68,12 +68,12 @@ export const ensureUploadView = createPageThunk('metadataViews/ensureUploadView'
   let read = (getState() as WithViews).metadataViews.loading ? inFlight.get(extra.ipc) : undefined;
   if (!read) {
     read = dispatch(fetchUploadView())
-      .unwrap()
-      .then((view) => {
-        // An answer that a sign-out overtook is not this sign-in's view.
-        return (getState() as WithViews).metadataViews.uploadView === view ? (view ?? undefined) : undefined;
-      })
-      .catch(() => undefined)
+      .then((action) =>
+        // A failed read, or an answer that a sign-out overtook, is no view of this sign-in.
+        fetchUploadView.fulfilled.match(action) && (getState() as WithViews).metadataViews.requestId === action.meta.requestId
+          ? (action.payload ?? undefined)
+          : undefined,
+      )
       .finally(() => {
         if (inFlight.get(extra.ipc) === read) inFlight.delete(extra.ipc);
       });
