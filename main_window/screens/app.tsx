@@ -1,11 +1,10 @@
-import { Component, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode } from 'react';
+import { useEffect, useRef, type DragEvent, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
-import { Button, Icon, IconButton, KitServicesContext, Titlebar, textStyles, cx, type KitServices, type SpriteIconName } from '../../kit/index.js';
+import { Titlebar } from '../../kit/index.js';
 import { APP_STATUS_LOADING, APP_STATUS_LOGGED_IN, APP_STATUS_LOGIN, APP_STATUS_ONBOARD, APP_STATUS_SHARE, appStatusEquals, selectAppStatus } from '../state/app_status.js';
 import { getPageOs, getPathForFile } from '../state/globals.js';
-import { openExternal } from '../state/ipc_thunks.js';
 import { loadAppConfig } from '../state/slices/app_config.js';
-import { loadAppUpdateStatus, selectShouldShowUpdateNotification } from '../state/slices/app_update.js';
+import { loadAppUpdateStatus } from '../state/slices/app_update.js';
 import { loadAuthStatus, resetAppAfterLogout, selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
 import { loadOnboardingStatus } from '../state/slices/onboarding.js';
 import { SIDEBAR_ENTITY_DOWNLOADS, selectSidebarSelection } from '../state/slices/sidebar.js';
@@ -13,83 +12,13 @@ import { initAppAfterLogin, loadAllTransfers, selectFilesProperties, selectFiles
 import { addPathsToUpload } from '../state/upload_actions.js';
 import { PasswordPrompt } from './dialogs.js';
 import { appLogoImage, useAppDispatch, useAppSelector } from './hooks.js';
-import { AppUpdateBanner, DownloadDetails } from './downloads.js';
+import { DownloadDetails } from './downloads.js';
 import { OnboardingScreen } from './onboarding.js';
 import { Spinner } from './row_parts.js';
 import styles from './screens.module.css';
 import { Messages, Sidebar } from './sidebar.js';
 import { UploadDetails } from './uploads.js';
 
-
-/** The support page, on the web application's host of the maker (a setting of the page). */
-export const SUPPORT_PAGE_URL = 'https://www.vexilo.com/help/support/';
-
-export const ErrorFallback = () => {
-  const dispatch = useAppDispatch();
-  return (
-    <div className={styles.fallback} role="alert">
-      <Icon name="Error" size={64} className={styles.fallback_icon} />
-      <h2 className={textStyles.h2}>Oops! Something went wrong</h2>
-      <Button onClick={() => void dispatch(openExternal(SUPPORT_PAGE_URL))}>Contact Support</Button>
-    </div>
-  );
-};
-
-interface BoundaryProps {
-  children?: ReactNode;
-}
-
-/** Catches a render error below it and shows the fallback in that subtree's place. */
-export class AppErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  static override contextType = KitServicesContext;
-  declare context: KitServices;
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    // eslint-disable-next-line no-console
-    console.error(error, info.componentStack);
-    this.context.reportError(error, 'error');
-  }
-  override render(): ReactNode {
-    return this.state.failed ? <ErrorFallback /> : this.props.children;
-  }
-}
-
-export type ToolbarItem =
-  | { itemType: 'button'; iconName: SpriteIconName; title: string; disabled?: boolean; onClick: () => void }
-  | { itemType: 'separator' };
-
-export const Toolbar = ({ title, items }: { title: string; items: ToolbarItem[] }) => (
-  <Titlebar className={styles.toolbar}>
-    <h1 className={cx(textStyles.h2, styles.toolbar_title)}>{title}</h1>
-    <div className={styles.toolbar_group} role="toolbar" aria-label={`${title} actions`}>
-      {items.map((item, index) =>
-        item.itemType === 'separator' ? (
-          <span key={index} className={styles.toolbar_separator} />
-        ) : (
-          <IconButton key={item.title} iconName={item.iconName} title={item.title} disabled={item.disabled} onClick={item.onClick} />
-        ),
-      )}
-    </div>
-  </Titlebar>
-);
-
-export const DetailsContainer = ({ toolbar, loginBanner, detail }: { toolbar: ReactNode; loginBanner?: ReactNode; detail: ReactNode }) => {
-  const showUpdate = useAppSelector(selectShouldShowUpdateNotification);
-  const signedIn = useAppSelector(selectIsAuthenticated);
-  return (
-    <section className={styles.details}>
-      <AppErrorBoundary>
-        {toolbar}
-        {showUpdate && <AppUpdateBanner />}
-        {!signedIn && loginBanner}
-        <div className={styles.details_body}>{detail}</div>
-      </AppErrorBoundary>
-    </section>
-  );
-};
 
 /** Files dropped anywhere on the window become uploads; a drop without local paths still asks. */
 export const FileDropZone = ({ children }: { children: ReactNode }) => {

@@ -1,5 +1,5 @@
 import { Form, FormInputField, ModalButtonGroup, textStyles } from '../../kit/index.js';
-import { answerPasswordRequest, cancelPasswordRequest, selectPasswordRequested } from '../state/transfer_actions.js';
+import { answerPasswordRequest, cancelPasswordRequest, selectPasswordRequested } from '../state/slices/prompts.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
 import styles from './screens.module.css';
 

@@ -6,7 +6,6 @@ import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js
 import { getPageOs } from '../state/globals.js';
 import { openExternal } from '../state/ipc_thunks.js';
 import { selectServerBaseUrl } from '../state/slices/app_config.js';
-import { dismissUpdateNotification, quitAndInstallUpdate } from '../state/slices/app_update.js';
 import { authenticate } from '../state/slices/auth.js';
 import { selectDownloadAssetStats, selectDownloadRequestStats } from '../state/slices/stats.js';
 import { selectDownloadRequestById, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/downloads.js';
@@ -26,7 +25,7 @@ import {
   trackReveal,
 } from '../state/transfer_actions.js';
 import type { AppDispatch, RootState } from '../state/store.js';
-import { DetailsContainer, Toolbar } from './app.js';
+import { DetailsContainer, Toolbar } from './details.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
 import { Banner, ItemStatsEta, Thumbnail, UploadDownloadControls, StatusLabels, ZeroState } from './row_parts.js';
 import styles from './screens.module.css';
@@ -137,26 +136,6 @@ export const DownloadsLoginBanner = () => {
   return (
     <Banner variant="default" buttonStyle={{ type: 'text', title: 'Browse vexilo', variant: 'featured', onClick: () => void dispatch(openExternal(baseUrl)) }}>
       Welcome back! Browse vexilo to start downloading. Have a nice day!
-    </Banner>
-  );
-};
-
-export const AppUpdateBanner = () => {
-  const dispatch = useAppDispatch();
-  return (
-    <Banner variant="featured" buttonStyle={{ type: 'close', onClick: () => dispatch(dismissUpdateNotification()) }}>
-      An updated version of the vexilo Agent is available.{' '}
-      <a
-        href="#restart"
-        className={styles.link}
-        onClick={(event) => {
-          event.preventDefault();
-          void dispatch(quitAndInstallUpdate());
-        }}
-      >
-        Restart vexilo Agent now
-      </a>{' '}
-      to apply the update.
     </Banner>
   );
 };

@@ -39,7 +39,7 @@ import { EditCurtain, RequiredMetadataCurtain, uploadFileName } from './upload_c
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
 import { getPageOs } from '../state/globals.js';
 import { getErrorMessage } from '../state/errors.js';
-import { DetailsContainer, Toolbar } from './app.js';
+import { DetailsContainer, Toolbar } from './details.js';
 import { ListZeroState } from './downloads.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
 import { ItemStatsEta, ObjectIcon, UploadDownloadControls } from './row_parts.js';

@@ -8,7 +8,7 @@ import { deleteAssets, deleteRequests, onDownloadRequestsUpdated, updateAssets, 
 import { setDownloadStats, setUploadStats } from './slices/stats.js';
 import { deleteUploadAssets, deleteUploadRequests, onUploadRequestsAdded, updateUploadAssets, updateUploadRequests } from './slices/uploads.js';
 import type { AppDispatch } from './store.js';
-import { passwordRequested } from './transfer_actions.js';
+import { passwordRequested } from './slices/prompts.js';
 import { addPathsToUpload } from './upload_actions.js';
 
 type Dispatched = Parameters<AppDispatch>[0];

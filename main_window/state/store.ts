@@ -13,7 +13,7 @@ import { sidebarReducer } from './slices/sidebar.js';
 import { statsReducer } from './slices/stats.js';
 import { uploadsReducer } from './slices/uploads.js';
 import type { ThunkExtra } from './thunk.js';
-import { promptsReducer } from './transfer_actions.js';
+import { promptsReducer } from './slices/prompts.js';
 
 const constant =
   <T>(value: T) =>

@@ -1,4 +1,3 @@
-import { createSlice } from '@reduxjs/toolkit';
 import { DOWNLOAD_STATUS_COMPLETED, type DownloadItem } from '../../main/transfer/download/records.js';
 import { assetsHttpPostCollections } from '../../main/core/api/operations/assets.js';
 import { apiRequest, collectionSchema, normalizeOne, type CollectionRecord } from './api.js';
@@ -90,39 +89,6 @@ export const loadAllTransfers = () => (dispatch: AppDispatch) => {
 
 export const trackReveal = (name: 'REVEAL_IN_FINDER' | 'REVEAL_IN_VEXILO' | 'UPLOAD_REVEAL_IN_FINDER' | 'UPLOAD_REVEAL_IN_VEXILO') =>
   trackAnalyticsEvent({ name });
-
-// The share password prompt: the main process asks, one answer goes back.
-export interface PromptsState {
-  passwordRequested: boolean;
-}
-
-const promptsSlice = createSlice({
-  name: 'prompts',
-  initialState: { passwordRequested: false } as PromptsState,
-  reducers: {
-    passwordRequested: (state) => {
-      state.passwordRequested = true;
-    },
-    passwordPromptClosed: (state) => {
-      state.passwordRequested = false;
-    },
-  },
-});
-export const { passwordRequested, passwordPromptClosed } = promptsSlice.actions;
-export const promptsReducer = promptsSlice.reducer;
-export const selectPasswordRequested = (state: { prompts: PromptsState }) => state.prompts.passwordRequested;
-
-/** A typed password answers the request; Cancel sends nothing, and the request ends unanswered. */
-export const answerPasswordRequest = createPageThunk('prompts/answerPasswordRequest', async (password: string, { extra, dispatch }) => {
-  dispatch(passwordPromptClosed());
-  await invoke(extra.ipc, 'answerPasswordRequest', password);
-});
-
-/** Cancel sends an empty answer, which ends the waiting request. */
-export const cancelPasswordRequest = createPageThunk('prompts/cancelPasswordRequest', async (_: void, { extra, dispatch }) => {
-  dispatch(passwordPromptClosed());
-  await invoke(extra.ipc, 'answerPasswordRequest', undefined);
-});
 
 /** A new collection under `parentId` (the root's id for the top level), chosen as the destination. */
 export const createUploadCollection = createPageThunk(
