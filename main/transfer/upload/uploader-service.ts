@@ -605,7 +605,8 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     try {
       const items = await Promise.all(
         Array.from(batch, async ([itemId, state]) => {
-          const item = await this.#database.get<UploadItem>(UPLOAD_ITEM_STORE, itemId);
+          // From the store's copy of a running upload's item, as last written: no read of the database.
+          const item = await this.#stateStore.getItem(itemId);
           if (!item) return undefined;
           return state ? { ...item, state: toStoredUploadState(state) } : item;
         }),
