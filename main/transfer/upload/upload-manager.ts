@@ -1,4 +1,3 @@
-import PQueue from 'p-queue';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import { monotonicFactory } from 'ulid';
 import type { ApiRequester } from '../../core/api/operation.js';
@@ -25,6 +24,7 @@ import { StorageOptionsCache, type GetStorageOptions } from './storage-options.j
 import type { UploadHttpRequester } from './upload-http-client.js';
 import type { UploadStateStore } from './upload-state-store.js';
 import { selectStorageUploader, STORAGE_UPLOADERS, UPLOAD_KINDS, type StorageUploaderTable, type UploadKindTable } from './uploaders.js';
+import { UploadSlots, type ReleaseSlot } from './upload-slots.js';
 
 /** The uploaders' events that the manager passes on under the same names. */
 export const UPLOAD_MANAGER_EVENTS = [
@@ -137,7 +137,8 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   readonly #uploaders: StorageUploaderTable;
   readonly #uploadKinds: UploadKindTable;
   readonly #persistIntervalMs: number | undefined;
-  readonly #queue: PQueue;
+  /** The upload queue: `numConcurrentUploads` slots. */
+  readonly #slots: UploadSlots;
   readonly #aborts = new AbortRegistry();
   readonly #runs = new Map<string, RunRecord>();
   /** Pauses and cancels of one upload, one after the other. */
@@ -159,7 +160,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     this.#uploaders = input.uploaders ?? STORAGE_UPLOADERS;
     this.#uploadKinds = input.uploadKinds ?? UPLOAD_KINDS;
     this.#persistIntervalMs = input.persistIntervalMs;
-    this.#queue = new PQueue({ concurrency: clampNumConcurrentUploads(input.numConcurrentUploads) });
+    this.#slots = new UploadSlots(clampNumConcurrentUploads(input.numConcurrentUploads));
   }
 
   /** An `error` nobody listens to is not thrown. */
@@ -237,28 +238,18 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     if (!state || state.status === UploadStatus.COMPLETED || signal.aborted) return;
     if (!(await this.#storeChange(id, { status: UploadStatus.WAITING }))) return;
 
-    // The queue's own signal is aborted only while the task waits: once it runs, a stop goes
-    // through the uploader, and the slot stays taken until the uploader has let go.
-    const whileQueued = new AbortController();
-    let started = false;
-    const onAbort = (): void => {
-      if (!started) whileQueued.abort(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) onAbort();
+    // The signal takes the upload out of the line while it waits; once it has its slot, a stop
+    // goes through the uploader, and the slot stays taken until the uploader has let go.
+    let release: ReleaseSlot;
     try {
-      await this.#queue.add(
-        async () => {
-          started = true;
-          await this.#runTask(id, record);
-        },
-        { signal: whileQueued.signal },
-      );
-    } catch (error) {
-      if (!started && whileQueued.signal.aborted) return;
-      throw error;
+      release = await this.#slots.acquire(signal);
+    } catch {
+      return;
+    }
+    try {
+      await this.#runTask(id, record);
     } finally {
-      signal.removeEventListener('abort', onAbort);
+      release();
     }
   }
 
