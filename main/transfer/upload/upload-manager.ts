@@ -2,10 +2,9 @@ import { TypedEmitter } from 'tiny-typed-emitter';
 import { monotonicFactory } from 'ulid';
 import type { ApiRequester } from '../../core/api/operation.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
-import { AbortRegistry } from '../abort.js';
 import { calculateSourceChecksum, type CalculateChecksum } from './checksum.js';
 import type { ChunkedUpload, ChunkedUploadEvents, CollectionsManager } from './chunked-upload.js';
-import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadAbortedError } from './errors.js';
+import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError } from './errors.js';
 import { KeyedSerialQueue } from './keyed-serial.js';
 import type { GetSourceStream } from './source.js';
 import { ThrottledStateWriter } from './state-persistence.js';
@@ -24,7 +23,7 @@ import { StorageOptionsCache, type GetStorageOptions } from './storage-options.j
 import type { UploadHttpRequester } from './upload-http-client.js';
 import type { UploadStateStore } from './upload-state-store.js';
 import { selectStorageUploader, STORAGE_UPLOADERS, UPLOAD_KINDS, type StorageUploaderTable, type UploadKindTable } from './uploaders.js';
-import { UploadSlots, type ReleaseSlot } from './upload-slots.js';
+import { UploadSlots } from './upload-slots.js';
 
 /** The uploaders' events that the manager passes on under the same names. */
 export const UPLOAD_MANAGER_EVENTS = [
@@ -54,6 +53,9 @@ export type UploadManagerForwardedEvent = (typeof UPLOAD_MANAGER_EVENTS)[number]
 export type UploadManagerEvents = Pick<ChunkedUploadEvents, UploadManagerForwardedEvent | 'stateUpdated'>;
 
 export const DEFAULT_NUM_CONCURRENT_UPLOADS = 3;
+
+/** Runs that read and store their "WAITING" at the same time. */
+const ASKING_CONCURRENCY = 32;
 
 /** The configured number of uploads at a time; the default when it is not a number of at least 1. */
 export const clampNumConcurrentUploads = (value: unknown): number =>
@@ -95,16 +97,31 @@ interface ManagedUploader {
   writer: ThrottledStateWriter;
 }
 
-/** One run of one upload, from `run` until it ends. */
+/**
+ * One run of one upload, from `run` until it ends. Thousands may wait at once: a waiting run
+ * is this one small object (every field set from the start) and its pending end.
+ */
 interface RunRecord {
-  settled: Promise<void>;
-  /** Set when a pause or cancel of this upload began. */
+  readonly id: string;
+  readonly settled: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+  /** Set when a pause or cancel of this upload began: a run that has not started never does. */
   stopping: boolean;
-  signal: AbortSignal;
   /** The uploader being made for the run; pause and cancel act on it once it is there. */
-  making?: Promise<ManagedUploader>;
-  uploader?: ChunkedUpload;
+  making: Promise<ManagedUploader> | undefined;
+  uploader: ChunkedUpload | undefined;
 }
+
+const newRunRecord = (id: string): RunRecord => {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const settled = new Promise<void>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { id, settled, resolve, reject, stopping: false, making: undefined, uploader: undefined };
+};
 
 const noop = (): void => undefined;
 
@@ -137,10 +154,27 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   readonly #uploaders: StorageUploaderTable;
   readonly #uploadKinds: UploadKindTable;
   readonly #persistIntervalMs: number | undefined;
-  /** The upload queue: `numConcurrentUploads` slots. */
-  readonly #slots: UploadSlots;
-  readonly #aborts = new AbortRegistry();
+  /** The upload queue: `numConcurrentUploads` slots; a run holds its slot until its uploader has let go. */
+  readonly #slots: UploadSlots<RunRecord>;
   readonly #runs = new Map<string, RunRecord>();
+  /**
+   * Runs asked for: a few at a time read and store "WAITING", in the order asked, then wait in
+   * line for a slot. Thousands asked at once would otherwise each hold a read and a write of
+   * their item at the same time.
+   */
+  readonly #asking = new UploadSlots<RunRecord>(ASKING_CONCURRENCY, (record, release) => {
+    this.#storeWaiting(record).then(
+      (queued) => {
+        release();
+        if (queued && !record.stopping) this.#slots.enqueue(record);
+        else this.#endRun(record, undefined);
+      },
+      (error: unknown) => {
+        release();
+        this.#endRun(record, { error });
+      },
+    );
+  });
   /** Pauses and cancels of one upload, one after the other. */
   readonly #stops = new KeyedSerialQueue();
   readonly #newId = monotonicFactory();
@@ -160,7 +194,18 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     this.#uploaders = input.uploaders ?? STORAGE_UPLOADERS;
     this.#uploadKinds = input.uploadKinds ?? UPLOAD_KINDS;
     this.#persistIntervalMs = input.persistIntervalMs;
-    this.#slots = new UploadSlots(clampNumConcurrentUploads(input.numConcurrentUploads));
+    this.#slots = new UploadSlots<RunRecord>(clampNumConcurrentUploads(input.numConcurrentUploads), (record, release) => {
+      this.#runTask(record).then(
+        () => {
+          release();
+          this.#endRun(record, undefined);
+        },
+        (error: unknown) => {
+          release();
+          this.#endRun(record, { error });
+        },
+      );
+    });
   }
 
   /** An `error` nobody listens to is not thrown. */
@@ -195,13 +240,9 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
       return Promise.all([record.settled.catch(noop), this.#stops.idle(id)]).then(() => this.run(id));
     }
     // Made now, so that a pause that comes while the run reads the store finds it.
-    const fresh: RunRecord = { settled: Promise.resolve(), stopping: false, signal: this.#aborts.newSignal(id) };
+    const fresh = newRunRecord(id);
     this.#runs.set(id, fresh);
-    fresh.settled = this.#run(id, fresh).finally(() => {
-      if (this.#runs.get(id) !== fresh) return;
-      this.#runs.delete(id);
-      if (!fresh.signal.aborted) this.#aborts.delete(id);
-    });
+    this.#asking.enqueue(fresh);
     return fresh.settled;
   }
 
@@ -226,48 +267,42 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     const record = this.#runs.get(id);
     if (!record) return;
     record.stopping = true;
-    this.#aborts.abort(id, new UploadAbortedError());
+    // A run still in line ends here; one at work ends through its uploader.
+    if (this.#asking.leave(record) || this.#slots.leave(record)) this.#endRun(record, undefined);
   }
 
   // -------------------------------------------------------------------------------------------
   // Run
 
-  async #run(id: string, record: RunRecord): Promise<void> {
-    const { signal } = record;
-    const state = await this.#stateStore.get(id);
-    if (!state || state.status === UploadStatus.COMPLETED || signal.aborted) return;
-    if (!(await this.#storeChange(id, { status: UploadStatus.WAITING }))) return;
-
-    // The signal takes the upload out of the line while it waits; once it has its slot, a stop
-    // goes through the uploader, and the slot stays taken until the uploader has let go.
-    let release: ReleaseSlot;
-    try {
-      release = await this.#slots.acquire(signal);
-    } catch {
-      return;
-    }
-    try {
-      await this.#runTask(id, record);
-    } finally {
-      release();
-    }
+  /** True once the upload is stored "WAITING"; false when it is gone, completed or being stopped. */
+  async #storeWaiting(record: RunRecord): Promise<boolean> {
+    if (record.stopping) return false;
+    const state = await this.#stateStore.get(record.id);
+    if (!state || state.status === UploadStatus.COMPLETED || record.stopping) return false;
+    return (await this.#storeChange(record.id, { status: UploadStatus.WAITING })) !== undefined;
   }
 
-  async #runTask(id: string, record: RunRecord): Promise<void> {
-    const { signal } = record;
-    if (signal.aborted) return;
-    const state = await this.#stateStore.get(id);
-    if (!state || signal.aborted) return;
+  /** The run's turn: a fresh uploader for the stored state, run to its end. */
+  async #runTask(record: RunRecord): Promise<void> {
+    if (record.stopping) return;
+    const state = await this.#stateStore.get(record.id);
+    if (!state || record.stopping) return;
     record.making = this.#makeUploader(state);
     const { uploader, writer } = await record.making;
     record.uploader = uploader;
     try {
-      if (signal.aborted) return;
+      if (record.stopping) return;
       await uploader.run();
     } finally {
       // The run has ended once its last state is stored.
       await writer.flush();
     }
+  }
+
+  #endRun(record: RunRecord, failure: { error: unknown } | undefined): void {
+    if (this.#runs.get(record.id) === record) this.#runs.delete(record.id);
+    if (failure) record.reject(failure.error);
+    else record.resolve();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -282,7 +317,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
       await this.#writers.get(running)?.flush();
       return;
     }
-    // Read again after the abort: a run that was about to store "WAITING" has done so now.
+    // Read again after the stop: a run that was about to store "WAITING" has done so now.
     const current = await this.#stateStore.get(id);
     if (!current || current.status === UploadStatus.PAUSED || current.status === UploadStatus.COMPLETED) return;
     // Nothing runs: pausing is a change of the stored state alone, and needs no server (the
@@ -325,14 +360,13 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   }
 
   /**
-   * Marks the run as stopping and aborts its signal (a waiting run then never starts).
-   * Answers the run's uploader, once made, or nothing when the run has none.
+   * Marks the run as stopping (a waiting run then never starts). Answers the run's uploader,
+   * once made, or nothing when the run has none.
    */
   async #stopRun(id: string): Promise<ChunkedUpload | undefined> {
     const record = this.#runs.get(id);
-    if (record) record.stopping = true;
-    this.#aborts.abort(id, new UploadAbortedError());
     if (!record) return undefined;
+    this.#markStopping(id);
     if (record.uploader) return record.uploader;
     // A failed making has stored "FAILED" already: there is nothing to stop.
     const made = await record.making?.catch(() => undefined);

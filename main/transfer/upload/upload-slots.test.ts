@@ -1,67 +1,69 @@
 import { describe, expect, it } from 'vitest';
 import { UploadSlots, type ReleaseSlot } from './upload-slots.js';
 
-/** Acquires and records the order in which the slots were granted. */
-const track = (slots: UploadSlots, name: string, granted: string[], signal?: AbortSignal): Promise<ReleaseSlot> =>
-  slots.acquire(signal).then((release) => {
-    granted.push(name);
-    return release;
+interface Entry {
+  name: string;
+}
+
+/** A line whose turns are recorded in order, with the release of each entry that had its turn. */
+const setUp = (size: number) => {
+  const turns: string[] = [];
+  const releases = new Map<string, ReleaseSlot>();
+  const slots = new UploadSlots<Entry>(size, (entry, release) => {
+    turns.push(entry.name);
+    releases.set(entry.name, release);
   });
+  const entries = new Map<string, Entry>();
+  const enqueue = (...names: string[]) => {
+    for (const name of names) {
+      const entry = { name };
+      entries.set(name, entry);
+      slots.enqueue(entry);
+    }
+  };
+  return { slots, turns, enqueue, release: (name: string) => releases.get(name)!(), entry: (name: string) => entries.get(name)! };
+};
 
 describe('UploadSlots', () => {
-  it('hands out its slots at once and the rest in the order asked, as slots come back', async () => {
-    const slots = new UploadSlots(2);
-    const granted: string[] = [];
-    const pending = ['a', 'b', 'c', 'd', 'e'].map((name) => track(slots, name, granted));
-    const [a, b] = await Promise.all(pending.slice(0, 2));
-    expect(granted).toEqual(['a', 'b']);
-    expect(slots.waiting).toBe(3);
-    b!();
-    const c = await pending[2]!;
-    a!();
-    await pending[3];
-    expect(granted).toEqual(['a', 'b', 'c', 'd']);
-    expect([slots.taken, slots.waiting]).toEqual([2, 1]);
-    c();
-    await pending[4];
-    expect(granted).toEqual(['a', 'b', 'c', 'd', 'e']);
+  it('gives its slots at once and the rest their turn in the order they came, as slots come back', () => {
+    const { slots, turns, enqueue, release } = setUp(2);
+    enqueue('a', 'b', 'c', 'd', 'e');
+    expect(turns).toEqual(['a', 'b']);
+    expect([slots.taken, slots.waiting]).toEqual([2, 3]);
+    release('b');
+    release('a');
+    expect(turns).toEqual(['a', 'b', 'c', 'd']);
+    release('c');
+    expect(turns).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect([slots.taken, slots.waiting]).toEqual([2, 0]);
   });
 
-  it('lets a waiter whose signal fires leave the line, and gives its turn to the next', async () => {
-    const slots = new UploadSlots(1);
-    const granted: string[] = [];
-    const first = await track(slots, 'first', granted);
-    const stop = new AbortController();
-    const left = track(slots, 'left', granted, stop.signal);
-    const next = track(slots, 'next', granted);
-    const reason = new Error('paused');
-    stop.abort(reason);
-    await expect(left).rejects.toBe(reason);
-    expect(slots.waiting).toBe(1);
-    first();
-    await next;
-    expect(granted).toEqual(['first', 'next']);
+  it('lets an entry leave the line, and gives its turn to the next', () => {
+    const { slots, turns, enqueue, release, entry } = setUp(1);
+    enqueue('first', 'left', 'next');
+    expect(slots.leave(entry('left'))).toBe(true);
+    expect(slots.leave(entry('left'))).toBe(false);
+    release('first');
+    expect(turns).toEqual(['first', 'next']);
   });
 
-  it('refuses a signal that has fired already without taking a slot', async () => {
-    const slots = new UploadSlots(1);
-    const reason = new Error('cancelled');
-    await expect(slots.acquire(AbortSignal.abort(reason))).rejects.toBe(reason);
-    expect([slots.taken, slots.waiting]).toEqual([0, 0]);
-  });
-
-  it('frees a slot once however often it is given back', async () => {
-    const slots = new UploadSlots(1);
-    const granted: string[] = [];
-    const first = await track(slots, 'first', granted);
-    const second = track(slots, 'second', granted);
-    const third = track(slots, 'third', granted);
-    first();
-    first();
-    await second;
-    expect(granted).toEqual(['first', 'second']);
+  it('does not take back a slot whose entry leaves after its turn came', () => {
+    const { slots, turns, enqueue, release, entry } = setUp(1);
+    enqueue('first', 'second');
+    expect(slots.leave(entry('first'))).toBe(false);
     expect([slots.taken, slots.waiting]).toEqual([1, 1]);
-    (await second)();
-    await third;
+    release('first');
+    expect(turns).toEqual(['first', 'second']);
+  });
+
+  it('frees a slot once however often it is given back', () => {
+    const { slots, turns, enqueue, release } = setUp(1);
+    enqueue('first', 'second', 'third');
+    release('first');
+    release('first');
+    expect(turns).toEqual(['first', 'second']);
+    expect([slots.taken, slots.waiting]).toEqual([1, 1]);
+    release('second');
+    expect(turns).toEqual(['first', 'second', 'third']);
   });
 });

@@ -1,23 +1,23 @@
 /** Gives a taken slot back; a second call does nothing. */
 export type ReleaseSlot = () => void;
 
-interface Waiter {
-  grant: (release: ReleaseSlot) => void;
-}
-
 /**
- * A fixed number of slots, handed out in the order asked. A wait whose signal fires leaves the
- * line at once. Nothing of a waiter is kept once it has its slot or has left, so thousands of
- * uploads can wait without holding on to the ones that ran before them.
+ * A fixed number of slots and a line of entries waiting for one, served in the order they
+ * came; an entry can leave the line at any time. The entries are the caller's own records and
+ * the line keeps nothing else of them (no promise, no callback per entry), so thousands can
+ * wait at little cost, and nothing of an entry is kept once its turn has come.
  */
-export class UploadSlots {
+export class UploadSlots<T extends object> {
   readonly #size: number;
+  readonly #onTurn: (entry: T, release: ReleaseSlot) => void;
   #taken = 0;
-  /** The waiters in the order they came; a Map so that one can leave from the middle. */
-  readonly #line = new Map<symbol, Waiter>();
+  /** In the order they came; a Set so that one can leave from the middle. */
+  readonly #line = new Set<T>();
 
-  constructor(size: number) {
+  /** `onTurn` is called with each entry when it gets its slot, which it holds until `release`. */
+  constructor(size: number, onTurn: (entry: T, release: ReleaseSlot) => void) {
     this.#size = Math.max(1, Math.floor(size));
+    this.#onTurn = onTurn;
   }
 
   /** Slots in use now. */
@@ -25,32 +25,30 @@ export class UploadSlots {
     return this.#taken;
   }
 
-  /** Uploads waiting for a slot. */
+  /** Entries waiting for a slot. */
   get waiting(): number {
     return this.#line.size;
   }
 
-  /** Resolves with a slot once one is free; rejects with the signal's reason when it fires first. */
-  acquire(signal?: AbortSignal): Promise<ReleaseSlot> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    if (this.#taken < this.#size && this.#line.size === 0) {
+  /** Puts the entry in line; its turn comes at once when a slot is free and nobody waits. */
+  enqueue(entry: T): void {
+    this.#line.add(entry);
+    this.#next();
+  }
+
+  /** Takes the entry out of the line; true when it was waiting (its turn had not come). */
+  leave(entry: T): boolean {
+    return this.#line.delete(entry);
+  }
+
+  #next(): void {
+    while (this.#taken < this.#size) {
+      const first = this.#line.values().next();
+      if (first.done) return;
+      this.#line.delete(first.value);
       this.#taken += 1;
-      return Promise.resolve(this.#releaser());
+      this.#onTurn(first.value, this.#releaser());
     }
-    return new Promise<ReleaseSlot>((resolve, reject) => {
-      const key = Symbol('waiter');
-      const onAbort = (): void => {
-        this.#line.delete(key);
-        reject(signal?.reason);
-      };
-      this.#line.set(key, {
-        grant: (release) => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve(release);
-        },
-      });
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
   }
 
   #releaser(): ReleaseSlot {
@@ -61,16 +59,5 @@ export class UploadSlots {
       this.#taken -= 1;
       this.#next();
     };
-  }
-
-  #next(): void {
-    while (this.#taken < this.#size) {
-      const first = this.#line.entries().next();
-      if (first.done) return;
-      const [key, waiter] = first.value;
-      this.#line.delete(key);
-      this.#taken += 1;
-      waiter.grant(this.#releaser());
-    }
   }
 }
