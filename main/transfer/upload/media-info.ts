@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { MediaInfoResult } from 'mediainfo.js';
@@ -107,6 +108,10 @@ export interface MediaInfoReaderOptions {
   logger: Logger;
   /** Largest read of the file, in bytes; `DEFAULT_MEDIA_INFO_CHUNK_SIZE` when absent. */
   chunkSize?: number;
+  /** Most worker threads; `defaultMediaInfoWorkers()` when absent. */
+  workers?: number;
+  /** How long an idle worker waits before it stops; `MEDIA_INFO_WORKER_IDLE_MS` when absent. */
+  idleMs?: number;
 }
 
 /** An analysis that failed in the worker, as it failed there. */
@@ -139,91 +144,162 @@ const startWorker = (): Worker => {
   return new Worker(new URL('./media-info-worker.js', here));
 };
 
-interface PendingAnalysis {
+/** Most worker threads of the analyses: the main thread keeps a processor, and each worker holds its own copy of the library. */
+export const MAX_MEDIA_INFO_WORKERS = 4;
+
+/** Worker threads for the analyses on this machine: one processor is left to the main thread. */
+export const defaultMediaInfoWorkers = (processors = availableParallelism()): number =>
+  Math.max(1, Math.min(MAX_MEDIA_INFO_WORKERS, processors - 1));
+
+/** A worker with nothing to do this long stops, and gives its memory back. */
+export const MEDIA_INFO_WORKER_IDLE_MS = 30_000;
+
+interface Analysis {
+  request: AnalysisRequest;
   resolve: (result: MediaInfoAnalysis) => void;
   reject: (error: unknown) => void;
 }
 
+interface PoolWorker {
+  worker: Worker;
+  /** The analysis it runs; one at a time, so that a busy worker never holds a queue of its own. */
+  current: Analysis | undefined;
+  idle: ReturnType<typeof setTimeout> | undefined;
+}
+
 /**
- * MediaInfo over local files, in a worker thread: the analysis of a large file is hundreds of
- * milliseconds of WebAssembly, which on the main thread would hold every upload's progress
- * (and its writes) back. The file is read at the offsets the library asks, never whole (see
- * `analyzeFile`). One worker serves the process, started with the first analysis; it does
- * not keep the process up.
+ * MediaInfo over local files, in worker threads: the analysis of a file is milliseconds (a
+ * large one hundreds) of WebAssembly, which on the main thread would hold every upload's
+ * progress (and its writes) back, and which one thread alone cannot do as fast as uploads of
+ * many small files end. The file is read at the offsets the library asks, never whole (see
+ * `analyzeFile`). Up to `workers` threads are started as analyses wait, each given one
+ * analysis at a time in the order asked; a thread idle for a while stops. They do not keep the
+ * process up while idle.
  */
 export class MediaInfoReader {
   readonly #appPath: string;
   readonly #log: ScopedLog;
   readonly #chunkSize: number;
+  readonly #size: number;
+  readonly #idleMs: number;
   #modulePath: Promise<string> | undefined;
-  #worker: Worker | undefined;
   #nextId = 0;
-  readonly #pending = new Map<number, PendingAnalysis>();
+  #closed = false;
+  readonly #workers = new Set<PoolWorker>();
+  /** Analyses waiting for a worker, in the order asked. */
+  readonly #waiting = new Set<Analysis>();
 
   constructor(options: MediaInfoReaderOptions) {
     this.#appPath = options.appPath;
     this.#log = options.logger.scope('media-info');
     this.#chunkSize = options.chunkSize ?? DEFAULT_MEDIA_INFO_CHUNK_SIZE;
+    this.#size = Math.max(1, Math.floor(options.workers ?? defaultMediaInfoWorkers()));
+    this.#idleMs = options.idleMs ?? MEDIA_INFO_WORKER_IDLE_MS;
+  }
+
+  /** Worker threads running now. */
+  get threads(): number {
+    return this.#workers.size;
   }
 
   readonly readMediaInfo: ReadMediaInfo = async (streamSource) => {
     const filePath = sourcePath(streamSource);
     const modulePath = await this.#locateModule();
-    const worker = this.#ensureWorker();
     this.#nextId += 1;
-    const id = this.#nextId;
-    const analysis = new Promise<MediaInfoAnalysis>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
-    // Held while an analysis runs, so that its answer is awaited.
-    if (this.#pending.size === 1) worker.ref();
-    try {
-      worker.postMessage({ id, filePath, modulePath, chunkSize: this.#chunkSize } satisfies AnalysisRequest);
-      return await analysis;
-    } finally {
-      this.#pending.delete(id);
-      if (this.#pending.size === 0) worker.unref();
-    }
+    const request: AnalysisRequest = { id: this.#nextId, filePath, modulePath, chunkSize: this.#chunkSize };
+    if (this.#closed) throw new MediaInfoWorkerError({ cause: new Error('closed') });
+    return new Promise<MediaInfoAnalysis>((resolve, reject) => {
+      this.#waiting.add({ request, resolve, reject });
+      this.#dispatch();
+    });
   };
 
-  /** Stops the worker; analyses still running fail. */
+  /** Stops the workers for good; analyses still running or waiting fail, and so does any asked later. */
   async close(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = undefined;
-    await worker?.terminate();
+    this.#closed = true;
+    const workers = [...this.#workers];
+    this.#workers.clear();
+    const stopped = new MediaInfoWorkerError({ cause: new Error('closed') });
+    for (const analysis of this.#waiting) analysis.reject(stopped);
+    this.#waiting.clear();
+    for (const pool of workers) {
+      clearTimeout(pool.idle);
+      pool.current?.reject(stopped);
+      pool.current = undefined;
+    }
+    await Promise.all(workers.map((pool) => pool.worker.terminate()));
   }
 
-  #ensureWorker(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = startWorker();
-    worker.unref();
-    worker.on('message', (message: AnalysisMessage) => this.#onMessage(message));
+  #dispatch(): void {
+    for (const analysis of this.#waiting) {
+      const pool = this.#idleWorker();
+      if (!pool) return;
+      this.#waiting.delete(analysis);
+      clearTimeout(pool.idle);
+      pool.idle = undefined;
+      pool.current = analysis;
+      // Held while an analysis runs, so that its answer is awaited.
+      pool.worker.ref();
+      pool.worker.postMessage(analysis.request);
+    }
+  }
+
+  #idleWorker(): PoolWorker | undefined {
+    for (const pool of this.#workers) if (!pool.current) return pool;
+    return this.#workers.size < this.#size ? this.#startWorker() : undefined;
+  }
+
+  #startWorker(): PoolWorker {
+    const pool: PoolWorker = { worker: startWorker(), current: undefined, idle: undefined };
+    pool.worker.unref();
+    pool.worker.on('message', (message: AnalysisMessage) => this.#onMessage(pool, message));
     const fail = (error: unknown): void => {
-      if (this.#worker === worker) this.#worker = undefined;
-      for (const pending of this.#pending.values()) pending.reject(new MediaInfoWorkerError({ cause: error }));
-      this.#pending.clear();
+      if (!this.#workers.delete(pool)) return;
+      clearTimeout(pool.idle);
+      const analysis = pool.current;
+      pool.current = undefined;
+      analysis?.reject(new MediaInfoWorkerError({ cause: error }));
+      // The analyses still waiting go to another worker.
+      this.#dispatch();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
-    this.#worker = worker;
-    return worker;
+    pool.worker.on('error', fail);
+    pool.worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
+    this.#workers.add(pool);
+    return pool;
   }
 
-  #onMessage(message: AnalysisMessage): void {
-    const pending = this.#pending.get(message.id);
+  #onMessage(pool: PoolWorker, message: AnalysisMessage): void {
+    const analysis = pool.current?.request.id === message.id ? pool.current : undefined;
     switch (message.type) {
       case 'log':
         this.#log[message.level](message.message);
         return;
       case 'result':
-        pending?.resolve(message.result as MediaInfoAnalysis);
+        this.#finish(pool);
+        analysis?.resolve(message.result as MediaInfoAnalysis);
         return;
       case 'error':
-        pending?.reject(new MediaInfoAnalysisError(message.message, message.name, message.code));
+        this.#finish(pool);
+        analysis?.reject(new MediaInfoAnalysisError(message.message, message.name, message.code));
         return;
       default: {
         const unknown: never = message;
         this.#log.warn(`Unknown message of the media information worker ${JSON.stringify(unknown)}`);
       }
     }
+  }
+
+  /** The worker's analysis is over: it takes the next one, or waits a while and stops. */
+  #finish(pool: PoolWorker): void {
+    pool.current = undefined;
+    pool.worker.unref();
+    this.#dispatch();
+    if (pool.current || !this.#workers.has(pool)) return;
+    pool.idle = setTimeout(() => {
+      if (pool.current || !this.#workers.delete(pool)) return;
+      void pool.worker.terminate();
+    }, this.#idleMs);
+    pool.idle.unref();
   }
 
   /** Finds the module once; a failed look-up is tried again next time. */
