@@ -17,6 +17,7 @@ import {
   MediaInfoReader,
   MediaInfoWorkerError,
   mediaInfoModulePath,
+  workerExecArgv,
   toFormatComponents,
   updateFormatComponents,
 } from './media-info.js';
@@ -200,6 +201,14 @@ describe('MediaInfoReader with several workers', () => {
     { processors: 16, workers: 4 },
   ])('leaves the main thread a processor: $processors processors, $workers workers', ({ processors, workers }) => {
     expect(defaultMediaInfoWorkers(processors)).toBe(workers);
+  });
+
+  it.each([
+    { execArgv: ['--import', 'tsx', '--max-old-space-size=4096'], kept: ['--max-old-space-size=4096'] },
+    { execArgv: ['--import=tsx', '--inspect'], kept: ['--inspect'] },
+    { execArgv: ['--loader', 'x.mjs', '-r', 'y.cjs', '--require=z.cjs', '--trace-gc'], kept: ['--trace-gc'] },
+  ])('starts its workers without the module hooks of $execArgv', ({ execArgv, kept }) => {
+    expect(workerExecArgv(execArgv)).toEqual(kept);
   });
 
   it('analyses side by side on at most its workers, each file as one worker alone analyses it', async () => {

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { MediaInfoResult } from 'mediainfo.js';
 import type { ApiRequester } from '../../core/api/operation.js';
@@ -133,15 +134,67 @@ export class MediaInfoWorkerError extends Error {
   }
 }
 
-/** Starts the analysis worker; from the TypeScript sources, through the same loader as this module. */
-const startWorker = (): Worker => {
+/** How a worker is started: from a module file, or from code that it runs as a CommonJS script. */
+type WorkerSource = { file: URL } | { script: string };
+
+/**
+ * Where the analysis worker starts: the compiled module beside this one, or, when this module
+ * runs from its TypeScript sources, the worker bundled once into plain JavaScript with the
+ * library's Node.js build. A worker that loaded the TypeScript loader instead would carry tens
+ * of MiB of it, for each worker.
+ */
+const makeWorkerSource = async (): Promise<WorkerSource> => {
   const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    const entry = new URL('./media-info-worker.ts', here).href;
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    return new Worker(boot, { eval: true });
+  if (!here.endsWith('.ts')) return { file: new URL('./media-info-worker.js', here) };
+  const { build } = await import('esbuild');
+  const { outputFiles } = await build({
+    entryPoints: [fileURLToPath(new URL('./media-info-worker.ts', here))],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    // The library's Node.js build (its "module" build is the browser's, which fetches its module
+    // file); it asks `import.meta.url` where it lies, which a script does not have.
+    conditions: [],
+    define: { 'import.meta.url': JSON.stringify(here) },
+    write: false,
+    logLevel: 'silent',
+  });
+  const [bundle] = outputFiles;
+  if (!bundle) throw new Error('The media information worker did not bundle');
+  return { script: bundle.text };
+};
+
+/** Made once per process, shared by every reader; a failure is tried again next time. */
+let workerSource: Promise<WorkerSource> | undefined;
+const locateWorkerSource = (): Promise<WorkerSource> => {
+  if (workerSource === undefined) {
+    const made = makeWorkerSource();
+    made.catch(() => {
+      if (workerSource === made) workerSource = undefined;
+    });
+    workerSource = made;
   }
-  return new Worker(new URL('./media-info-worker.js', here));
+  return workerSource;
+};
+
+const startWorker = (source: WorkerSource): Worker => {
+  const execArgv = workerExecArgv(process.execArgv);
+  return 'file' in source ? new Worker(source.file, { execArgv }) : new Worker(source.script, { eval: true, execArgv });
+};
+
+/** Options that load module hooks (the TypeScript loader), which the bundled worker does not need. */
+const MODULE_HOOK_OPTIONS = new Set(['--import', '--loader', '--experimental-loader', '--require', '-r']);
+
+/** The process's options for a worker, without those that load module hooks. */
+export const workerExecArgv = (execArgv: readonly string[]): string[] => {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const arg = execArgv[i]!;
+    if (MODULE_HOOK_OPTIONS.has(arg)) i += 1;
+    else if (!MODULE_HOOK_OPTIONS.has(arg.split('=')[0]!)) kept.push(arg);
+  }
+  return kept;
 };
 
 /** Most worker threads of the analyses: the main thread keeps a processor, and each worker holds its own copy of the library. */
@@ -204,13 +257,13 @@ export class MediaInfoReader {
 
   readonly readMediaInfo: ReadMediaInfo = async (streamSource) => {
     const filePath = sourcePath(streamSource);
-    const modulePath = await this.#locateModule();
+    const [modulePath, source] = await Promise.all([this.#locateModule(), locateWorkerSource()]);
     this.#nextId += 1;
     const request: AnalysisRequest = { id: this.#nextId, filePath, modulePath, chunkSize: this.#chunkSize };
     if (this.#closed) throw new MediaInfoWorkerError({ cause: new Error('closed') });
     return new Promise<MediaInfoAnalysis>((resolve, reject) => {
       this.#waiting.add({ request, resolve, reject });
-      this.#dispatch();
+      this.#dispatch(source);
     });
   };
 
@@ -230,9 +283,9 @@ export class MediaInfoReader {
     await Promise.all(workers.map((pool) => pool.worker.terminate()));
   }
 
-  #dispatch(): void {
+  #dispatch(source: WorkerSource | undefined): void {
     for (const analysis of this.#waiting) {
-      const pool = this.#idleWorker();
+      const pool = this.#idleWorker(source);
       if (!pool) return;
       this.#waiting.delete(analysis);
       clearTimeout(pool.idle);
@@ -244,13 +297,14 @@ export class MediaInfoReader {
     }
   }
 
-  #idleWorker(): PoolWorker | undefined {
+  /** A worker free for an analysis; a new one when none is and there is room (and a source to start it from). */
+  #idleWorker(source: WorkerSource | undefined): PoolWorker | undefined {
     for (const pool of this.#workers) if (!pool.current) return pool;
-    return this.#workers.size < this.#size ? this.#startWorker() : undefined;
+    return source && this.#workers.size < this.#size ? this.#startWorker(source) : undefined;
   }
 
-  #startWorker(): PoolWorker {
-    const pool: PoolWorker = { worker: startWorker(), current: undefined, idle: undefined };
+  #startWorker(source: WorkerSource): PoolWorker {
+    const pool: PoolWorker = { worker: startWorker(source), current: undefined, idle: undefined };
     pool.worker.unref();
     pool.worker.on('message', (message: AnalysisMessage) => this.#onMessage(pool, message));
     const fail = (error: unknown): void => {
@@ -260,7 +314,10 @@ export class MediaInfoReader {
       pool.current = undefined;
       analysis?.reject(new MediaInfoWorkerError({ cause: error }));
       // The analyses still waiting go to another worker.
-      this.#dispatch();
+      void locateWorkerSource().then(
+        (source) => this.#dispatch(source),
+        () => undefined,
+      );
     };
     pool.worker.on('error', fail);
     pool.worker.on('exit', (code) => fail(new Error(`exit code ${code}`)));
@@ -293,7 +350,8 @@ export class MediaInfoReader {
   #finish(pool: PoolWorker): void {
     pool.current = undefined;
     pool.worker.unref();
-    this.#dispatch();
+    // A worker is running, so its source is there.
+    this.#dispatch(undefined);
     if (pool.current || !this.#workers.has(pool)) return;
     pool.idle = setTimeout(() => {
       if (pool.current || !this.#workers.delete(pool)) return;
