@@ -277,9 +277,13 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   /** True once the upload is stored "WAITING"; false when it is gone, completed or being stopped. */
   async #storeWaiting(record: RunRecord): Promise<boolean> {
     if (record.stopping) return false;
-    const state = await this.#stateStore.get(record.id);
-    if (!state || state.status === UploadStatus.COMPLETED || record.stopping) return false;
-    return (await this.#storeChange(record.id, { status: UploadStatus.WAITING })) !== undefined;
+    // One read and write of the item: a completed upload, or one being stopped, is left as it is.
+    const stored = await this.#stateStore.update(record.id, (state) =>
+      state.status === UploadStatus.COMPLETED || record.stopping ? state : { ...state, status: UploadStatus.WAITING },
+    );
+    if (!stored || record.stopping || stored.status !== UploadStatus.WAITING) return false;
+    this.emit('stateUpdated', { state: stored });
+    return true;
   }
 
   /** The run's turn: a fresh uploader for the stored state, run to its end. */
