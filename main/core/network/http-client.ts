@@ -46,12 +46,15 @@ const withoutHeader = (headers: HttpHeaders, name: string): [HttpHeaders, string
 
 const applyQuery = (url: URL, query: HttpQuery | undefined): void => {
   if (!query) return;
+  // Built apart and set once: every change of `url.searchParams` writes the whole URL again.
+  const params = new URLSearchParams(url.search);
   for (const [name, value] of Object.entries(query)) {
     if (value === undefined) continue;
-    url.searchParams.delete(name);
+    params.delete(name);
     const values = Array.isArray(value) ? value : [value];
-    for (const item of values) url.searchParams.append(name, item === null ? '' : String(item));
+    for (const item of values) params.append(name, item === null ? '' : String(item));
   }
+  url.search = params.toString();
 };
 
 /** The bytes of a body as views on the caller's memory, handed out one piece at a time. */
