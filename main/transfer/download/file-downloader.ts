@@ -8,7 +8,7 @@ import { interceptors, type Dispatcher } from 'undici';
 import type { DownloadSettings } from '../../core/config/types.js';
 import { redactUrl } from '../../core/log/format.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
-import { HttpRequestAbortedError, HttpTransportError } from '../../core/network/errors.js';
+import { HttpRequestAbortedError, HttpTransportError, originOf } from '../../core/network/errors.js';
 import { formatByteSize } from '../../core/network/format-byte-size.js';
 import type { NetworkAgents } from '../../core/network/proxy.js';
 import { DEFAULT_RETRY_OPTIONS, retryDelayFromRetryAfter, shouldRetryRequest, TransportAttemptError } from '../../core/network/retry-policy.js';
@@ -179,8 +179,9 @@ export const isRetryableChunkError = (error: unknown): boolean => {
   return true;
 };
 
-/** What a caller sees of a transport failure: its code, not the sockets and addresses it holds. */
-const publicError = (error: unknown): unknown => (error instanceof TransportAttemptError ? new HttpTransportError(error.code) : error);
+/** What a caller sees of a transport failure: its code and the storage's origin, not the sockets and addresses it holds. */
+const publicError = (error: unknown, url: string): unknown =>
+  error instanceof TransportAttemptError ? new HttpTransportError(error.code, originOf(url)) : error;
 
 const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
 
@@ -299,7 +300,7 @@ export class FileDownloader {
     } catch (error) {
       if (signal?.aborted) return FILE_DOWNLOADER_RUN_RESULT_PAUSED;
       this.#log.error(`Failed streaming ${this.#logUrl} to ${this.#target}`, error);
-      throw FileDownloadError.fromFailure(publicError(error));
+      throw FileDownloadError.fromFailure(publicError(error, this.#url));
     }
 
     try {
@@ -342,7 +343,7 @@ export class FileDownloader {
       if (error instanceof HttpStatusError && error.response.status >= 400 && error.response.status <= 499) {
         return { rangesSupported: false, length: undefined };
       }
-      throw publicError(error);
+      throw publicError(error, this.#url);
     }
   }
 
