@@ -63,6 +63,7 @@ describe('failureOrigin', () => {
 describe('causes in words and their detail', () => {
   it.each<[string, unknown, string, string]>([
     ['a refused chunk, once "Unknown error"', new ChunkUploadError({ index: 0 }, new HttpTransportError('ECONNREFUSED')), 'Chunk 0 failed: Connection refused by server', 'Chunk 0 failed: Connection refused by server; ECONNREFUSED'],
+    ['a failure inside a download, without its engine code', new DownloadError(DOWNLOAD_FAILED_FILE_DOWNLOADER_ERROR, FileDownloadError.fromFailure(statusError(403))), 'File download: Permission denied', 'File download: Permission denied; 403'],
     ['a transport failure without a code', new ApiTransportError('', { cause: new HttpTransportError() }), 'The connection failed', ''],
     ['a full disk', new PartialFileWriteError(systemError('ENOSPC', 'ENOSPC: no space left on device, write')), 'The disk is full', 'ENOSPC: no space left on device, write'],
     ['a status without words', statusError(418), 'The server answered 418', '418'],

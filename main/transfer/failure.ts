@@ -21,7 +21,11 @@ export const errorChain = (error: unknown): unknown[] => {
 
 const nameOf = (error: unknown): string | undefined => (error instanceof Error ? error.name : undefined);
 
+/** Errors whose `code` is one of the engine's failure codes, not a system's or a storage's. */
+const ENGINE_CODE_NAMES = new Set(['DownloadError']);
+
 const codeOf = (error: unknown): string | undefined => {
+  if (ENGINE_CODE_NAMES.has(nameOf(error) ?? '')) return undefined;
   const code = isRecord(error) ? error.code : undefined;
   return typeof code === 'string' && code !== '' ? code : undefined;
 };
@@ -158,15 +162,14 @@ export const SYSTEM_CODE_TEXTS: Readonly<Record<string, string>> = {
 const TIMEOUT_ERROR_NAMES = new Set(['TimeoutError', 'HttpTimeoutError']);
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
-const wordsForOwnCode = (error: Error): string | undefined => {
+const wordsForOwnCode = (error: unknown): string | undefined => {
   const code = codeOf(error);
-  if (TIMEOUT_ERROR_NAMES.has(error.name) || TIMEOUT_CODES.has(code ?? '')) return CONNECTION_TIMED_OUT_TEXT;
+  if (TIMEOUT_ERROR_NAMES.has(nameOf(error) ?? '') || TIMEOUT_CODES.has(code ?? '')) return CONNECTION_TIMED_OUT_TEXT;
   return code === undefined ? undefined : SYSTEM_CODE_TEXTS[code];
 };
 
 /** What a failure's own code or kind, or the code of the error it wraps, says in words; nothing when it says nothing known. */
-export const wordsForCode = (error: Error): string | undefined =>
-  wordsForOwnCode(error) ?? (error.cause instanceof Error ? wordsForOwnCode(error.cause) : undefined) ?? (isRecord(error.cause) && typeof error.cause.code === 'string' ? SYSTEM_CODE_TEXTS[error.cause.code] : undefined);
+export const wordsForCode = (error: Error): string | undefined => wordsForOwnCode(error) ?? wordsForOwnCode(error.cause);
 
 /** Said of a failure that tells nothing more: never an empty text. */
 export const CONNECTION_FAILED_TEXT = 'The connection failed';
@@ -198,20 +201,21 @@ export const describeCause = (error: unknown): string => {
 /**
  * The technical account of a failure, for the tooltip and the log: each distinct message down
  * the chain with its code or status, such as "ENOSPC: no space left on device, write".
+ * `shown`: the text the person sees already; what it holds is left out.
  */
-export const failureDetail = (error: unknown): string => {
+export const failureDetail = (error: unknown, shown?: string): string => {
   const parts: string[] = [];
   for (const link of errorChain(error)) {
-    if (!(link instanceof Error)) {
-      if (typeof link === 'string' && link !== '') parts.push(link);
-      continue;
+    let text = '';
+    if (typeof link === 'string') text = link;
+    else if (link instanceof Error) {
+      const code = codeOf(link);
+      const status = HTTP_STATUS_ERROR_NAMES.has(link.name) ? httpStatusOf(link) : undefined;
+      text = redactUrlsInText(link.message).trim();
+      if (code !== undefined && !text.includes(code)) text = text === '' ? code : `${text} (${code})`;
+      if (status !== undefined && !text.includes(String(status))) text = text === '' ? `HTTP ${status}` : `${text} (HTTP ${status})`;
     }
-    const code = codeOf(link);
-    const status = HTTP_STATUS_ERROR_NAMES.has(link.name) ? httpStatusOf(link) : undefined;
-    let text = redactUrlsInText(link.message).trim();
-    if (code !== undefined && !text.includes(code)) text = text === '' ? code : `${text} (${code})`;
-    if (status !== undefined && !text.includes(String(status))) text = text === '' ? `HTTP ${status}` : `${text} (HTTP ${status})`;
-    if (text !== '' && !parts.some((part) => part.includes(text))) parts.push(text);
+    if (text !== '' && !shown?.includes(text) && !parts.some((part) => part.includes(text))) parts.push(text);
   }
   return parts.join('; ');
 };

@@ -30,7 +30,8 @@ export const NOT_AUTHENTICATED_TEXT = 'Not authenticated. Please log in to conti
  * The REST and HTTP error classes are recognised by the `name` that each of our error
  * classes sets, so that this module does not depend on the network layer.
  */
-const HTTP_REQUEST_ERROR_NAMES = new Set(['HttpRequestError', 'ApiResponseError']);
+// The file downloader's storage requests fail with the HTTP client's own status error.
+const HTTP_REQUEST_ERROR_NAMES = new Set(['HttpRequestError', 'ApiResponseError', 'HttpStatusError']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 

@@ -13,6 +13,8 @@ import {
   type AnalyticsTracker,
   type ZdmLookup,
 } from './download-ports.js';
+import { NetworkWait } from '../network-wait.js';
+import { DiskSpaceWatch, type DiskSpaceWatchOptions } from './disk-space-watch.js';
 import { DownloadRecords, sortById, type DownloadDatabase } from './download-records.js';
 import { DownloadError } from './errors.js';
 import type { FileDownloaderMaker } from './file-downloader.js';
@@ -91,6 +93,10 @@ export interface DownloaderServiceOptions {
   downloadRoot?: () => string;
   /** Whether names that differ only by case name one file; the platform's usual file system by default. */
   caseInsensitiveNames?: boolean;
+  /** Holds what the network stopped until its server or storage answers; a timed back-off without a probe by default. */
+  networkWait?: NetworkWait;
+  /** How a full disk is watched for room. */
+  diskSpace?: Omit<DiskSpaceWatchOptions, 'log'>;
 }
 
 /**
@@ -146,6 +152,8 @@ export class DownloaderService {
       stat: fileSystem.stat ?? nodeCleanupFileSystem.stat,
       downloadRoot,
       concurrency: parallel >= 1 ? parallel : DEFAULT_PARALLEL_DOWNLOADS,
+      networkWait: options.networkWait ?? new NetworkWait(),
+      diskSpace: new DiskSpaceWatch({ ...options.diskSpace, log: this.#log }),
       log: this.#log,
     });
   }
@@ -236,9 +244,10 @@ export class DownloaderService {
     }
   }
 
-  /** Pauses every running item; answers their ids. */
+  /** Pauses every running item (and keeps those a full disk paused from going on by themselves); answers their ids. */
   async pauseAllAssets(): Promise<string[]> {
     await this.#ready();
+    this.#runner.stopWaitingForSpace();
     const ids = [...this.#records.items()].filter(isDownloadRunning).map((item) => item.id);
     await this.pauseAssets(ids);
     return ids;

@@ -69,8 +69,10 @@ export interface FileDownloaderEvents {
   localPathUpdated: (path: string) => void;
 }
 
-/** The file operations of the final step, which a run may have replaced (in tests). */
+/** The file operations on the partial file and of the final step, which a run may have replaced (in tests). */
 export interface FileDownloaderFileSystem {
+  /** Opens the partial file to write its bytes. */
+  open(filePath: string, flags: 'r+' | 'w'): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   /** A second name for a file; fails with EEXIST when the new name is taken. */
   link(existing: string, newPath: string): Promise<void>;
@@ -78,6 +80,7 @@ export interface FileDownloaderFileSystem {
 }
 
 const nodeFileSystem: FileDownloaderFileSystem = {
+  open: (filePath, flags) => fs.open(filePath, flags),
   rename: (from, to) => fs.rename(from, to),
   link: (existing, newPath) => fs.link(existing, newPath),
   unlink: (filePath) => fs.unlink(filePath),
@@ -468,7 +471,7 @@ export class FileDownloader {
     if (probe.fromRecord) this.#takeAnsweredLength(probe, response, offset > 0);
 
     let written = 0;
-    const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
+    const handle = await this.#fileSystem.open(this.#partial, position > 0 ? 'r+' : 'w');
     try {
       const writer = new PositionalWriter(handle, {
         position,
@@ -579,10 +582,10 @@ export class FileDownloader {
 
     let handle: FileHandle;
     try {
-      handle = await fs.open(partial, 'r+');
+      handle = await this.#fileSystem.open(partial, 'r+');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
-      handle = await fs.open(partial, 'w');
+      handle = await this.#fileSystem.open(partial, 'w');
     }
     let finished = false;
     try {

@@ -2,8 +2,14 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import PQueue from 'p-queue';
 import { ApiRequestAbortedError } from '../../core/api/errors.js';
+import { originOf } from '../../core/network/errors.js';
+import { formatByteSize } from '../../core/network/format-byte-size.js';
 import type { ScopedLog } from '../../core/log/types.js';
 import type { AbortRegistry } from '../abort.js';
+import { describeCause, failureDetail, failureOrigin, isDiskFullFailure, isNetworkFailure } from '../failure.js';
+import type { NetworkWait } from '../network-wait.js';
+import type { TransferNotice } from '../transfer-notice.js';
+import type { DiskSpaceWatch } from './disk-space-watch.js';
 import type { ZdmLookup } from './download-ports.js';
 import { partialPathOrUndefined, type DownloadRecords, type ItemWrite } from './download-records.js';
 import { DownloadError } from './errors.js';
@@ -31,7 +37,7 @@ import {
 } from './records.js';
 import type { DownloadResolver } from './resolvers/download-resolver.js';
 import { resolveInside } from './safe-path.js';
-import { failedStatus, isSkippedDownloadFailure } from './status.js';
+import { failedStatus, isSkippedDownloadFailure, sumDownloadedBytes } from './status.js';
 
 /**
  * Least time between two stored progress changes of one item. Progress is shown from memory;
@@ -40,7 +46,7 @@ import { failedStatus, isSkippedDownloadFailure } from './status.js';
  */
 export const PROGRESS_STORE_INTERVAL_MS = 1000;
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : UNKNOWN_FAILURE_MESSAGE);
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message || describeCause(error) : UNKNOWN_FAILURE_MESSAGE);
 
 /**
  * Whether a file needs no transfer: a gateway file, or one already fetched whole. An empty
@@ -55,6 +61,21 @@ const usesGateway = (item: DownloadItem): boolean =>
 
 const isFileDone = (file: DownloadFileItem): boolean => file.size !== undefined && file.downloaded === file.size;
 
+/** Bytes the item still has to write; its size estimate while file sizes are unknown. */
+const bytesLeft = (item: DownloadItem): number => {
+  const done = sumDownloadedBytes(item);
+  const sized = item.files.length > 0 && item.files.every((file) => file.size !== undefined);
+  const total = sized ? item.files.reduce((sum, file) => sum + (file.size ?? 0), 0) : (item.estimatedTotalSize ?? 0);
+  return Math.max(0, total - done);
+};
+
+/** The cause in words, with the technical detail for the tooltip. */
+const noticeOf = (error: unknown): TransferNotice => {
+  const message = describeCause(error);
+  const detail = failureDetail(error, message);
+  return detail !== '' ? { message, detail } : { message };
+};
+
 /** "<name>_<n>" for a folder, cut so that it fits the name limit. */
 const numberedFolderName = (name: string, n: number): string => cutUtf8(name, MAX_NAME_BYTES - utf8Length(`_${n}`)) + `_${n}`;
 
@@ -64,6 +85,8 @@ interface ItemRun {
   done: Promise<void>;
   /** Its file list, asked for while it waits for a slot (see `#resolveAhead`). */
   files?: Promise<DownloadFileItem[]>;
+  /** A full disk paused it: watched for room once the run has ended, so that the room starts a new run. */
+  waitForSpace?: { folder: string; needed: number; free: number };
 }
 
 export interface DownloadItemRunnerOptions {
@@ -79,6 +102,10 @@ export interface DownloadItemRunnerOptions {
   downloadRoot: () => string;
   /** Items transferred at once. */
   concurrency: number;
+  /** Holds an item that the network stopped until its server or storage answers. */
+  networkWait: NetworkWait;
+  /** Keeps the items that a full disk paused, and starts them once it has room. */
+  diskSpace: DiskSpaceWatch;
   log: ScopedLog;
 }
 
@@ -95,6 +122,8 @@ export class DownloadItemRunner {
   readonly #progress: ProgressBatcher;
   readonly #stat: (filePath: string) => Promise<Stats | undefined>;
   readonly #downloadRoot: () => string;
+  readonly #networkWait: NetworkWait;
+  readonly #diskSpace: DiskSpaceWatch;
   readonly #log: ScopedLog;
 
   readonly #queue: PQueue;
@@ -119,6 +148,8 @@ export class DownloadItemRunner {
     this.#progress = options.progress;
     this.#stat = options.stat;
     this.#downloadRoot = options.downloadRoot;
+    this.#networkWait = options.networkWait;
+    this.#diskSpace = options.diskSpace;
     this.#log = options.log;
     this.#queue = new PQueue({ concurrency: options.concurrency });
     this.#lookahead = this.#queue.concurrency;
@@ -139,6 +170,8 @@ export class DownloadItemRunner {
     const previous = this.#runs.get(id);
     if (previous && !previous.signal.aborted) return previous.done;
 
+    // Started again (by the person, or because its disk has room): it waits no more for space.
+    this.#diskSpace.release(id);
     const signal = this.#abort.newSignal(id);
     const run: ItemRun = { signal, done: Promise.resolve() };
     this.#runs.set(id, run);
@@ -157,6 +190,7 @@ export class DownloadItemRunner {
         if (this.#runs.get(id) === run) this.#runs.delete(id);
         // Forgotten only when it is still this run's: a later run has its own.
         if (this.#abort.has(id) && this.#abort.newSignal(id) === signal) this.#abort.delete(id);
+        if (run.waitForSpace && !this.#runs.has(id) && this.#records.item(id) && !this.#deleting.has(id)) await this.#diskSpace.hold(id, run.waitForSpace, () => void this.run(id));
       }
     })();
     // Announced once registered, so that a listener that runs it again joins this run.
@@ -167,10 +201,16 @@ export class DownloadItemRunner {
   /** From now until `endDeletion`, runs of the item leave its status alone and no new run starts. */
   beginDeletion(id: string): void {
     this.#deleting.add(id);
+    this.#diskSpace.release(id);
   }
 
   endDeletion(id: string): void {
     this.#deleting.delete(id);
+  }
+
+  /** Items that a full disk paused go on only when they are run again. */
+  stopWaitingForSpace(): void {
+    this.#diskSpace.releaseAll();
   }
 
   /** Resolves once the item's transfer, if one has started, has stopped writing. */
@@ -225,51 +265,132 @@ export class DownloadItemRunner {
     }
   }
 
+  /**
+   * Transfers the item. What the network stops waits and goes on by itself once the server or
+   * storage answers; a full disk pauses the item until it has room; any other failure fails it.
+   */
   async #downloadItem(id: string, run: ItemRun): Promise<void> {
-    const { signal } = run;
-    try {
-      const stored = this.#records.item(id);
-      if (!stored || !this.#owns(id, run)) return;
-      this.#log.info(`Starting download of item ${stored.title}`);
-      const earlier = stored.files;
-      // Announced now, stored with the file list (or the failure) that always follows it.
-      const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } }, { store: false });
-
-      let files: DownloadFileItem[] = [];
-      const identity = item.objectIdentity;
-      if (usesGateway(item) && identity.type === OBJECT_TYPE_ASSET) {
-        this.#log.info(`Checking for files on mounted ZDMs for asset ${identity.id}`);
-        try {
-          files = await this.#zdm.resolveAssetOnLocalZDM(identity.id, identity.format);
-        } catch (error) {
-          this.#log.warn('Failed resolving files on ZDM', messageOf(error));
-          files = [];
-        }
+    let round = 0;
+    let doneAtLastWait = -1;
+    for (let files = run.files; ; files = undefined) {
+      let current: DownloadFileItem | undefined;
+      try {
+        await this.#transfer(id, run, files, (file) => {
+          current = file;
+        });
+        return;
+      } catch (error) {
+        const item = this.#records.item(id);
+        if (!item || run.signal.aborted || !this.#owns(id, run)) return this.#failItem(id, error, run);
+        if (isDiskFullFailure(error)) return this.#pauseForDiskFull(id, run, error);
+        if (!isNetworkFailure(error)) return this.#failItem(id, error, run);
+        // Waits in a row without a byte between them go further apart.
+        const done = sumDownloadedBytes(item);
+        round = done > doneAtLastWait ? 1 : round + 1;
+        doneAtLastWait = done;
+        const origin = failureOrigin(error) ?? (current ? originOf(current.storageUrl) : undefined);
+        if (!(await this.#waitForNetwork(id, run, error, origin, round))) return;
       }
-      if (files.length === 0) {
-        this.#log.info('No files on ZDM, resolving download urls');
-        files = await (run.files ?? this.#resolveFiles(id, run));
-      }
-      if (!this.#owns(id, run)) return;
-
-      const withFiles = this.#storeFiles(id, files);
-      if (!withFiles) return;
-
-      let last: FileDownloaderRunResult = FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
-      for (const file of withFiles.files) {
-        if (isFileInPlace(file)) continue;
-        last = await this.#downloadFile(id, file, signal, this.#recordsOf(file, earlier));
-        if (last === FILE_DOWNLOADER_RUN_RESULT_PAUSED) break;
-      }
-
-      const after = this.#records.item(id);
-      if (!after || !this.#owns(id, run)) return;
-      const status: DownloadStatus = { type: last === FILE_DOWNLOADER_RUN_RESULT_COMPLETED ? DOWNLOAD_STATUS_COMPLETED : DOWNLOAD_STATUS_PAUSED };
-      // Stored in the background: the slot goes to the next item meanwhile (shutdown waits for the write).
-      this.#write({ ...after, status });
-    } catch (error) {
-      await this.#failItem(id, error, run);
     }
+  }
+
+  /** One attempt at the item's files; `files`: a list asked for ahead, else asked for now. */
+  async #transfer(id: string, run: ItemRun, ahead: Promise<DownloadFileItem[]> | undefined, onFile: (file: DownloadFileItem) => void): Promise<void> {
+    const { signal } = run;
+    const stored = this.#records.item(id);
+    if (!stored || !this.#owns(id, run)) return;
+    if (this.#diskSpace.watching && (await this.#pauseIfDiskFull(id, run))) return;
+    this.#log.info(`Starting download of item ${stored.title}`);
+    const earlier = stored.files;
+    // Announced now, stored with the file list (or the failure) that always follows it.
+    const item = this.#write({ ...stored, status: { type: DOWNLOAD_STATUS_ACTIVE } }, { store: false });
+
+    let files: DownloadFileItem[] = [];
+    const identity = item.objectIdentity;
+    if (usesGateway(item) && identity.type === OBJECT_TYPE_ASSET) {
+      this.#log.info(`Checking for files on mounted ZDMs for asset ${identity.id}`);
+      try {
+        files = await this.#zdm.resolveAssetOnLocalZDM(identity.id, identity.format);
+      } catch (error) {
+        this.#log.warn('Failed resolving files on ZDM', messageOf(error));
+        files = [];
+      }
+    }
+    if (files.length === 0) {
+      this.#log.info('No files on ZDM, resolving download urls');
+      files = await (ahead ?? this.#resolveFiles(id, run));
+    }
+    if (!this.#owns(id, run)) return;
+
+    const withFiles = this.#storeFiles(id, files);
+    if (!withFiles) return;
+
+    let last: FileDownloaderRunResult = FILE_DOWNLOADER_RUN_RESULT_COMPLETED;
+    for (const file of withFiles.files) {
+      if (isFileInPlace(file)) continue;
+      onFile(file);
+      last = await this.#downloadFile(id, file, signal, this.#recordsOf(file, earlier));
+      if (last === FILE_DOWNLOADER_RUN_RESULT_PAUSED) break;
+    }
+
+    const after = this.#records.item(id);
+    if (!after || !this.#owns(id, run)) return;
+    const status: DownloadStatus = { type: last === FILE_DOWNLOADER_RUN_RESULT_COMPLETED ? DOWNLOAD_STATUS_COMPLETED : DOWNLOAD_STATUS_PAUSED };
+    // Stored in the background: the slot goes to the next item meanwhile (shutdown waits for the write).
+    this.#write({ ...after, status });
+  }
+
+  /**
+   * Shows the item waiting and holds its slot until the origin answers; false when it was
+   * stopped meanwhile (it is paused then).
+   */
+  async #waitForNetwork(id: string, run: ItemRun, error: unknown, origin: string | undefined, round: number): Promise<boolean> {
+    const item = this.#records.item(id);
+    if (!item) return false;
+    const waitingForNetwork = noticeOf(error);
+    if (round === 1) this.#log.warn(`Waiting for the network to download ${item.title}: ${waitingForNetwork.message}`, waitingForNetwork.detail ?? '');
+    this.#write({ ...item, status: { type: DOWNLOAD_STATUS_ACTIVE, waitingForNetwork } });
+    try {
+      await this.#networkWait.until(origin, round, run.signal);
+    } catch (stopped) {
+      await this.#failItem(id, stopped, run);
+      return false;
+    }
+    const latest = this.#records.item(id);
+    if (!latest || !this.#owns(id, run)) return false;
+    this.#log.info(`The network answers again: resuming download of ${latest.title}`);
+    return true;
+  }
+
+  /** A full disk pauses the item, with its partial files kept, until the disk has room. */
+  async #pauseForDiskFull(id: string, run: ItemRun, error: unknown): Promise<void> {
+    const item = this.#records.item(id);
+    if (!item) return;
+    const needed = bytesLeft(item);
+    const free = await this.#diskSpace.freeBytes(item.path).catch(() => 0);
+    if (!this.#owns(id, run)) return;
+    const diskFull: TransferNotice = {
+      message: `Not enough space in ${item.path}: ${formatByteSize(free)} free, ${formatByteSize(needed)} needed`,
+      detail: failureDetail(error, describeCause(error)),
+    };
+    this.#log.warn(`Pausing download of ${item.title}. ${diskFull.message}`, diskFull.detail);
+    this.#write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED, diskFull } });
+    await this.#records.persistItem(id);
+    run.waitForSpace = { folder: item.path, needed, free };
+  }
+
+  /**
+   * While a disk is known to be full, an item that would write to it and has no room there is
+   * paused at once, as the ones that found it full: none of them fails.
+   */
+  async #pauseIfDiskFull(id: string, run: ItemRun): Promise<boolean> {
+    const item = this.#records.item(id);
+    if (!item || !(await this.#diskSpace.isHeld(item.path))) return false;
+    const free = await this.#diskSpace.freeBytes(item.path).catch(() => 0);
+    if (free >= bytesLeft(item)) return false;
+    const full = Object.assign(new Error('No space left on the disk'), { code: 'ENOSPC' });
+    await this.#pauseForDiskFull(id, run, full);
+    return true;
   }
 
   /**
@@ -436,7 +557,8 @@ export class DownloadItemRunner {
     } else {
       this.#log.error(`Failed downloading item ${item.title}`, error);
       const code = error instanceof DownloadError ? error.code : DOWNLOAD_FAILED_UNKNOWN_ERROR;
-      this.#write({ ...item, status: failedStatus(code, messageOf(error)) });
+      const message = messageOf(error);
+      this.#write({ ...item, status: failedStatus(code, message, failureDetail(error, message)) });
     }
     await this.#records.persistItem(id);
   }

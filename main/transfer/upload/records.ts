@@ -12,8 +12,8 @@ export const toUploadItemError = (error: unknown): UploadItemError => {
   const own = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   // A failure without words of its own (a transport failure carries only its code) is told by its cause.
   const message = own || describeCause(error);
-  const detail = failureDetail(error);
-  const described = detail !== '' && detail !== message ? { message, detail } : { message };
+  const detail = failureDetail(error, message);
+  const described = detail !== '' ? { message, detail } : { message };
   if (error instanceof CloseFileError) return { code: CLOSE_FILE_FAILED, ...described };
   if (error instanceof GenerateKeyframesError) return { code: GENERATE_KEYFRAMES_FAILED, ...described };
   return { code: UPLOAD_FILE_FAILED, ...described };
