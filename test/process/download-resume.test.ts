@@ -9,8 +9,8 @@ import { startTestServer, type TestServer } from '../server/index.js';
 import { localApiUrl, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
 
 // A multi-part download of a large file survives a hard kill of the agent: started again and
-// resumed through the local API, it fetches only the chunks that its manifest does not hold,
-// and the file ends up whole.
+// resumed through the local API, it fetches only what its manifest does not hold (the chunks
+// it lists as whole not at all, the others from where they got), and the file ends up whole.
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -18,16 +18,25 @@ const CHUNK = 32 * MiB;
 const CHUNKS = SIZE / CHUNK;
 /** The second half of the chunks stalls after its first bytes, so the first run stops mid-way. */
 const STALLED = Array.from({ length: CHUNKS / 2 }, (_v, i) => (CHUNKS / 2 + i) * CHUNK);
-const chunkRange = (start: number): string => `bytes=${start}-${start + CHUNK - 1}`;
+/** The rest of a stalled chunk: from the bytes it got before the stall to its end. */
+const restOfChunk = (start: number): string => `bytes=${start + MiB}-${start + CHUNK - 1}`;
 
-/** Completed chunk indexes in the manifest, or none while it cannot be read. */
-const manifestChunks = async (manifest: string): Promise<number[]> => {
+interface ManifestChunks {
+  completedChunks: number[];
+  partialChunks?: Record<string, number>;
+}
+
+/** What the manifest holds, or nothing while it cannot be read. */
+const manifestChunks = async (manifest: string): Promise<ManifestChunks> => {
   try {
-    return (JSON.parse(await fs.readFile(manifest, 'utf8')) as { completedChunks: number[] }).completedChunks;
+    return JSON.parse(await fs.readFile(manifest, 'utf8')) as ManifestChunks;
   } catch {
-    return [];
+    return { completedChunks: [] };
   }
 };
+/** The whole chunks are listed, and the stalled ones with the bytes they got. */
+const holdsFirstRun = ({ completedChunks, partialChunks }: ManifestChunks): boolean =>
+  completedChunks.length >= CHUNKS / 2 && STALLED.every((start) => partialChunks?.[start / CHUNK] === MiB);
 
 /** Polls until `probe` answers something, or fails after the time. */
 const waitFor = async <T>(probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> => {
@@ -72,7 +81,7 @@ describe('a chunked download killed mid-way', () => {
     await fs.rm(work, { recursive: true, force: true });
   });
 
-  it('resumes after a restart with only the missing chunks and ends with the source bytes', async () => {
+  it('resumes after a restart with only the missing bytes of each chunk and ends with the source bytes', async () => {
     const { token, appId } = server.state.addUser();
     const asset = server.state.media.addAsset({
       title: 'Master',
@@ -102,13 +111,13 @@ describe('a chunked download killed mid-way', () => {
     const partial = path.join(downloads, 'master.mov-ORIGINAL.vexiloagent');
     const manifest = `${partial}.manifest.json`;
     const started = Date.now();
-    while ((await manifestChunks(manifest)).length < CHUNKS / 2) {
+    while (!holdsFirstRun(await manifestChunks(manifest))) {
       if (Date.now() - started > 60_000) throw new Error(`The first half never landed:\n${first.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     first.child.kill('SIGKILL');
     expect(await first.exited).toBe('SIGKILL');
-    expect((await manifestChunks(manifest)).sort((a, b) => a - b)).toEqual([0, 1, 2, 3]);
+    expect((await manifestChunks(manifest)).completedChunks.sort((a, b) => a - b)).toEqual([0, 1, 2, 3]);
     expect(existsSync(path.join(downloads, 'master.mov'))).toBe(false);
 
     files.clearRequests();
@@ -133,7 +142,7 @@ describe('a chunked download killed mid-way', () => {
 
     const ranges = files.rangesOf('big.bin');
     expect(ranges[0]).toBe('bytes=0-0');
-    expect(ranges.slice(1).sort()).toEqual(STALLED.map(chunkRange).sort());
+    expect(ranges.slice(1).sort()).toEqual(STALLED.map(restOfChunk).sort());
     const target = path.join(downloads, 'master.mov');
     expect(await sha256File(target)).toBe(sourceDigest);
     expect(await fs.readdir(downloads)).toEqual(['master.mov']);
