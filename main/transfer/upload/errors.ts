@@ -24,6 +24,14 @@ export class UploadAbortedError extends UploadError {
   override name = 'UploadAbortedError';
 }
 
+/** The network stopped a run (its retries spent): the upload waits and runs again, it does not fail. */
+export class UploadNetworkError extends UploadError {
+  override name = 'UploadNetworkError';
+  constructor(override readonly cause: unknown) {
+    super(causeText(cause), { cause });
+  }
+}
+
 export class UploadFailedError extends UploadError {
   override name = 'UploadFailedError';
   constructor(override readonly cause?: unknown) {
