@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Database } from '../../core/database/database.js';
 import type { StoreName } from '../../core/database/stores.js';
 import type { ScopedLog } from '../../core/log/types.js';
@@ -97,6 +98,12 @@ export class DownloadRecords {
   /** Files of completed items: "<file id>\0<path key>" of where each lies. */
   readonly #completedFiles = new KeyCounts();
   readonly #completedByItem = new Map<string, string[]>();
+  /**
+   * The folders of the items that are not completed, with every folder above them: no file
+   * may take one of these names, whether the folder is made yet or not.
+   */
+  readonly #folders = new KeyCounts();
+  readonly #foldersByItem = new Map<string, string[]>();
 
   constructor(options: DownloadRecordsOptions) {
     this.#database = options.database;
@@ -222,6 +229,11 @@ export class DownloadRecords {
     return this.#partialsByItem.get(id) ?? [];
   }
 
+  /** Whether an item that is not completed has its folder at this path, or below it. */
+  isFolderInUse(filePath: string): boolean {
+    return this.#folders.has(this.key(path.resolve(filePath)));
+  }
+
   /** Whether a completed item holds this server file at this path. */
   hasCompletedFileAt(fileId: string, filePath: string): boolean {
     return this.#completedFiles.has(`${fileId}\0${this.key(filePath)}`);
@@ -242,13 +254,22 @@ export class DownloadRecords {
     }
     for (const key of keys) this.#partials.add(key);
     if (keys.length > 0) this.#partialsByItem.set(item.id, keys);
+    const folders: string[] = [];
+    for (let folder = path.resolve(item.path); ; folder = path.dirname(folder)) {
+      folders.push(this.key(folder));
+      if (path.dirname(folder) === folder) break;
+    }
+    for (const key of folders) this.#folders.add(key);
+    this.#foldersByItem.set(item.id, folders);
   }
 
   #unindex(id: string): void {
     for (const key of this.#partialsByItem.get(id) ?? []) this.#partials.remove(key);
     for (const key of this.#completedByItem.get(id) ?? []) this.#completedFiles.remove(key);
+    for (const key of this.#foldersByItem.get(id) ?? []) this.#folders.remove(key);
     this.#partialsByItem.delete(id);
     this.#completedByItem.delete(id);
+    this.#foldersByItem.delete(id);
   }
 
   // --- writes ------------------------------------------------------------------------------

@@ -103,6 +103,8 @@ export interface FileDownloadContext {
    * file there is someone else's.
    */
   recordedDownload(filePath: string): RecordedDownload | undefined;
+  /** Whether another download's folder is, or will be, at this path (or below it): no file may take that name. */
+  isFolderInUse?(filePath: string): boolean;
 }
 
 export interface FileDownloaderOptions {
@@ -755,6 +757,8 @@ export class FileDownloader {
 
   /** Takes the name for the partial file; false when it is taken. */
   async #claim(candidate: string): Promise<boolean> {
+    // A folder of another download that is not made yet holds its name all the same.
+    if (this.#context?.isFolderInUse?.(candidate)) return false;
     const claims = this.#nameClaims;
     const twin = claims.claimedLike(candidate);
     if (twin !== undefined && twin !== candidate) {

@@ -459,6 +459,7 @@ export class DownloadItemRunner {
         if (before && isFileDone(before) && this.#records.key(before.fullPath) === this.#records.key(filePath)) return 'this-item';
         return undefined;
       },
+      isFolderInUse: (filePath) => this.#records.isFolderInUse(filePath),
     };
   }
 
