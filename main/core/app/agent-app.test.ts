@@ -58,6 +58,20 @@ describe('AgentApp', () => {
       expect(harness.downloader.enqueued).toEqual([]);
     });
 
+    it.each([
+      ['a download link', ['node', '/opt/agent/main/index.ts', 'vexiloagent://vexilo.example/download?asset_ids=a1'], { downloads: ['a1'], gateway: [] as string[] }],
+      ['a storage-gateway link', ['node', '/opt/agent/main/index.ts', 'vexilo-zdm-handler://storage-1/f.mov?storage_id_label=nas'], { downloads: [], gateway: ['vexilo-zdm-handler://storage-1/f.mov?storage_id_label=nas'] }],
+      ['no link, only its script', ['node', '/opt/agent/main/index.ts'], { downloads: [], gateway: [] }],
+      ['a path that parses as a URL of another scheme', ['agent.exe', 'C:\\Media\\clip.mov'], { downloads: [], gateway: [] }],
+    ])('opens %s that the first instance was started with, once its main window is open', async (_case, argv, opened) => {
+      harness = await createAgentAppHarness({ deps: { launchArguments: argv } });
+      await harness.ready();
+      await flush();
+      expect(harness.downloader.enqueued.map(({ entry }) => (entry.objectIdentity as { id: string }).id)).toEqual(opened.downloads);
+      expect(harness.zdmUrls).toEqual(opened.gateway);
+      expect(harness.logger.find('Unknown open url protocol')).toEqual([]);
+    });
+
     it('downloads the assets and collections of a deep link in their originals, without signing in', async () => {
       harness = await createAgentAppHarness();
       await harness.ready();
