@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Icon, Label, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { Icon, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
-import { DOWNLOAD_STATUS_FAILED, type DownloadItem } from '../../main/transfer/download/records.js';
+import type { DownloadItem } from '../../main/transfer/download/records.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
 import { getPageOs } from '../state/globals.js';
 import { openExternal } from '../state/ipc_thunks.js';
@@ -27,16 +27,16 @@ import {
 import type { AppDispatch, RootState } from '../state/store.js';
 import { DetailsContainer, Toolbar } from './details.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
-import { Banner, ItemStatsEta, Thumbnail, UploadDownloadControls, StatusLabels, ZeroState } from './row_parts.js';
+import { Banner, ItemStatsEta, RowNoticeLabel, Thumbnail, UploadDownloadControls, StatusLabels, ZeroState } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectDownloadItemsByRequest, selectDownloadListRows, type ListRow } from './selectors.js';
 import {
   countDownloadRequest,
   downloadAssetBytes,
+  downloadAssetNotice,
   downloadAssetProgressStatus,
   downloadRequestProgressStatus,
   getProgressRatio,
-  isSkippedDownloadCode,
 } from './transfer_status.js';
 
 export const ZERO_STATE_TEXTS = {
@@ -142,13 +142,8 @@ export const DownloadsLoginBanner = () => {
 
 export const DownloadAssetStats = ({ item, grouped }: { item: DownloadItem; grouped: boolean }) => {
   const stats = useAppSelector((state) => selectDownloadAssetStats(state, item.id));
-  if (item.status.type === DOWNLOAD_STATUS_FAILED) {
-    return isSkippedDownloadCode(item.status.code) ? (
-      <Label>{`Skipped: ${item.status.message}`}</Label>
-    ) : (
-      <Label variant="warning">{item.status.message}</Label>
-    );
-  }
+  const notice = downloadAssetNotice(item);
+  if (notice) return <RowNoticeLabel notice={notice} />;
   const bytes = downloadAssetBytes(item);
   const speed = grouped ? undefined : stats?.bytesPerSecond;
   return <ItemStatsEta completedBytes={bytes.done} totalBytes={bytes.total} speedBytesPerSec={speed} />;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Icon, Label, RoundButton, textStyles, YoqIcon, cx, type ButtonVariant, type YoqIconName } from '../../kit/index.js';
+import { Button, Icon, Label, RoundButton, TooltipTrigger, textStyles, YoqIcon, cx, type ButtonVariant, type YoqIconName } from '../../kit/index.js';
 import type { IconInfo } from '../../main/transfer/download/records.js';
 import styles from './screens.module.css';
-import { etaSeconds, statsLines, type ProgressStatus } from './transfer_status.js';
+import { etaSeconds, statsLines, type ProgressStatus, type RowNotice } from './transfer_status.js';
 
 export const Spinner = ({ size = 20, label = 'Loading' }: { size?: number; label?: string }) => (
   <span role="status" aria-label={label} className={styles.spinner} style={{ width: size, height: size }}>
@@ -252,3 +252,14 @@ export const ZeroState = ({ label, action }: { label: string; action?: { label: 
     )}
   </div>
 );
+
+/** A row's status label in place of its figures, with the technical detail in its tooltip. */
+export const RowNoticeLabel = ({ notice }: { notice: RowNotice }) => {
+  const label = <Label variant={notice.variant}>{notice.text}</Label>;
+  if (notice.tooltip === undefined) return label;
+  return (
+    <TooltipTrigger tooltipText={<span className={styles.notice_detail}>{notice.tooltip}</span>} placement="top" component="span">
+      {label}
+    </TooltipTrigger>
+  );
+};

@@ -42,10 +42,10 @@ import { getErrorMessage } from '../state/errors.js';
 import { DetailsContainer, Toolbar } from './details.js';
 import { ListZeroState } from './downloads.js';
 import { useAppDispatch, useAppSelector } from './hooks.js';
-import { ItemStatsEta, ObjectIcon, UploadDownloadControls } from './row_parts.js';
+import { ItemStatsEta, ObjectIcon, RowNoticeLabel, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
-import { countUploadRequest, getProgressRatio, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
+import { countUploadRequest, getProgressRatio, uploadItemBytes, uploadNotice, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
 
 const selectUploadItems = (state: RootState) => state.uploads.assets;
 
@@ -223,7 +223,8 @@ const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) 
   const stats = useAppSelector((state) => selectUploadAssetStats(state, item.id));
   const bytes = uploadItemBytes(item);
   const status = uploadProgressStatus(item);
-  if (status === 'failed' && item.error) return <span className={cx(textStyles.small, styles.warning_text)}>{item.error.message}</span>;
+  const notice = uploadNotice(item);
+  if (notice) return <RowNoticeLabel notice={notice} />;
   const done = status === 'completed' ? bytes.total : bytes.done;
   const speed = grouped ? undefined : stats?.bytesPerSecond;
   return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
