@@ -212,6 +212,8 @@ export const failureDetail = (error: unknown, shown?: string): string => {
       const code = codeOf(link);
       const status = HTTP_STATUS_ERROR_NAMES.has(link.name) ? httpStatusOf(link) : undefined;
       text = redactUrlsInText(link.message).trim();
+      // What the person sees already is not said again; its code still tells more.
+      if (shown?.includes(text)) text = '';
       if (code !== undefined && !text.includes(code)) text = text === '' ? code : `${text} (${code})`;
       if (status !== undefined && !text.includes(String(status))) text = text === '' ? `HTTP ${status}` : `${text} (HTTP ${status})`;
     }
