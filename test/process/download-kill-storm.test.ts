@@ -1,12 +1,20 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256File, startFileServer, type FileServer } from '../fileserver/index.js';
 import { startTestServer, type TestServer } from '../server/index.js';
-import { localApiUrl, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
+import {
+  listDownloads,
+  localApiUrl,
+  pollUntil,
+  requestDownloads,
+  resumeDownload,
+  startAgentProcess,
+  writeAgentHomeConfig,
+  writeRandomFile,
+  type AgentProcess,
+} from './agent-process.js';
 import { seededRandom } from './upload-kill-storm.js';
 
 // A large chunked download over a link of a fixed speed, its agent killed with SIGKILL again
@@ -24,22 +32,6 @@ const RUN_MS = { least: 5000, most: 7000 };
 const KILLS = 3;
 const MAX_RATIO = 1.3;
 
-/** Polls until `probe` answers something, or fails after the time. */
-const waitFor = async <T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> => {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
-
-interface ListedItem {
-  id: string;
-  status: { type: string };
-}
-
 describe('a large chunked download in a kill storm', () => {
   let work: string;
   let sourceDigest: string;
@@ -51,15 +43,7 @@ describe('a large chunked download in a kill storm', () => {
     work = await fs.mkdtemp(path.join(os.tmpdir(), 'download-storm-'));
     const source = path.join(work, 'source');
     await fs.mkdir(source);
-    const digest = createHash('sha256');
-    const out = createWriteStream(path.join(source, 'master.bin'));
-    for (let written = 0; written < SIZE; written += MiB) {
-      const piece = randomBytes(MiB);
-      digest.update(piece);
-      if (!out.write(piece)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-    sourceDigest = digest.digest('hex');
+    sourceDigest = await writeRandomFile(path.join(source, 'master.bin'), SIZE);
     files = await startFileServer({ root: source, bytesPerSecond: BYTES_PER_SECOND });
     server = await startTestServer();
   }, 120_000);
@@ -88,7 +72,7 @@ describe('a large chunked download in a kill storm', () => {
       multipartDownloadChunkSizeMB: CHUNK_MB,
     });
     const sent = () => files.requests.filter((request) => request.file === 'master.bin').reduce((sum, request) => sum + request.bytesSent, 0);
-    const listed = async (api: string): Promise<ListedItem[]> => ((await (await fetch(`${api}/downloads`)).json()) as { objects: ListedItem[] }).objects;
+    const statusIn = async (api: string) => (await listDownloads(api)).find((entry) => entry.id === itemId)?.status.type;
 
     let itemId: string | undefined;
     const statuses: string[] = [];
@@ -97,35 +81,24 @@ describe('a large chunked download in a kill storm', () => {
       running.push(agent);
       const api = await localApiUrl(agent);
       if (run === 0) {
-        const requested = await fetch(`${api}/download-requests`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'app-id': appId, 'vexilo-host': server.host, 'auth-token': token },
-          body: JSON.stringify({ assets: [{ assetId: asset.id, format: 'ORIGINAL' }] }),
-        });
-        expect(requested.status).toBe(200);
-        itemId = (await waitFor(async () => (await listed(api))[0], 'the item')).id;
+        expect((await requestDownloads(api, { host: server.host, appId, token }, [asset.id])).status).toBe(200);
+        itemId = (await pollUntil(async () => (await listDownloads(api))[0], 'the item')).id;
       } else {
         // Cut off while active, it is paused at start-up; the web application resumes it.
-        await waitFor(async () => ((await listed(api)).find((entry) => entry.id === itemId)?.status.type === 'paused' ? true : undefined), 'the paused item');
-        const resumed = await fetch(`${api}/downloads/${itemId}`, {
-          method: 'PATCH',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ status: { type: 'active' } }),
-        });
-        expect(resumed.status).toBe(200);
+        await pollUntil(async () => ((await statusIn(api)) === 'paused' ? true : undefined), 'the paused item');
+        expect((await resumeDownload(api, itemId!)).status).toBe(200);
       }
       if (run === KILLS) {
-        await waitFor(async () => ((await listed(api)).find((entry) => entry.id === itemId)?.status.type === 'completed' ? true : undefined), 'the download to complete', 120_000);
+        await pollUntil(async () => ((await statusIn(api)) === 'completed' ? true : undefined), 'the download to complete', 120_000);
         agent.child.kill('SIGTERM');
         expect(await agent.exited).toBe(0);
         break;
       }
       // The run's transfer time counts from its first bytes, however long the start took.
       const before = sent();
-      await waitFor(async () => (sent() > before + MiB ? true : undefined), 'bytes to flow');
+      await pollUntil(() => (sent() > before + MiB ? true : undefined), 'bytes to flow');
       await new Promise((resolve) => setTimeout(resolve, RUN_MS.least + random() * (RUN_MS.most - RUN_MS.least)));
-      const status = (await listed(api)).find((entry) => entry.id === itemId)?.status.type;
-      statuses.push(status ?? 'missing');
+      statuses.push((await statusIn(api)) ?? 'missing');
       agent.child.kill('SIGKILL');
       expect(await agent.exited).toBe('SIGKILL');
     }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sha256, sha256File, startFileServer, type FileServer } from '../fileserver/index.js';
 import { startTestServer, type TestServer } from '../server/index.js';
-import { localApiUrl, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
+import { listDownloads, localApiUrl, requestDownloads, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
 
 // Twenty downloads into the folder of a small disk (a tmpfs of 50 MiB) that is almost full:
 // those that find no room pause with the space in words, none fails, queued ones included, and
@@ -70,14 +70,8 @@ describe.runIf(canMountTmpfs())('downloads into a full disk', () => {
     const agent = startAgentProcess(home);
     agents.push(agent);
     const api = await localApiUrl(agent);
-    const requested = await fetch(`${api}/download-requests`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'app-id': user.appId, 'vexilo-host': server.host, 'auth-token': user.token },
-      body: JSON.stringify({ assets: assets.map((asset) => ({ assetId: asset.id, format: 'ORIGINAL' })) }),
-    });
-    expect(requested.status).toBe(200);
-    type Listed = { objects: Array<{ objectIdentity: { id: string }; status: { type: string }; files: Array<{ fullPath: string }> }> };
-    const listed = async () => ((await (await fetch(`${api}/downloads`)).json()) as Listed).objects;
+    expect((await requestDownloads(api, { ...user, host: server.host }, assets.map((asset) => asset.id))).status).toBe(200);
+    const listed = () => listDownloads(api);
     const settled = (statuses: string[]) => statuses.length === FILES && statuses.every((type) => type === 'completed' || type === 'paused' || type === 'failed');
 
     // What did not fit has paused: nothing runs or waits in the queue any more.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256, sha256File } from '../fileserver/index.js';
 import { startTestServer, type TestServer } from '../server/index.js';
-import { localApiUrl, makeAgentHome, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
+import { listDownloads, localApiUrl, makeAgentHome, pollUntil, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
 
 // Download links on Linux: the agent registers its desktop entry at start-up; the entry's
 // command, as the desktop runs it for a link, hands the link to the running agent, and a link
@@ -37,10 +37,6 @@ const execArguments = (value: string): string[] => {
   return args.map((arg) => arg.replace(/%%/g, '%'));
 };
 
-interface Listed {
-  objects: Array<{ objectIdentity: { id: string }; status: { type: string }; files: Array<{ fullPath: string }> }>;
-}
-
 describe('download links', () => {
   let server: TestServer;
   let home: string;
@@ -57,14 +53,8 @@ describe('download links', () => {
     await fs.rm(home, { recursive: true, force: true });
   });
 
-  const completedAsset = async (api: string, assetId: string) => {
-    for (const started = Date.now(); Date.now() - started < 30_000; await new Promise((resolve) => setTimeout(resolve, 50))) {
-      const listed = (await (await fetch(`${api}/downloads`)).json()) as Listed;
-      const item = listed.objects.find((entry) => entry.objectIdentity.id === assetId);
-      if (item?.status.type === 'completed') return item;
-    }
-    throw new Error(`The download of ${assetId} did not complete`);
-  };
+  const completedAsset = (api: string, assetId: string) =>
+    pollUntil(async () => (await listDownloads(api)).find((entry) => entry.objectIdentity.id === assetId && entry.status.type === 'completed'), `the download of ${assetId}`);
 
   it('reach the running agent through its desktop entry, and open in an agent they start', async () => {
     const { token, appId } = server.state.addUser();

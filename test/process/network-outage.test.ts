@@ -9,7 +9,7 @@ import { sha256, sha256File, startFileServer, type FileServer } from '../fileser
 import { startS3rver, type RunningS3rver } from '../server/s3.js';
 import { startTestServer, type TestServer } from '../server/server.js';
 import { seedS3Storage } from '../server/uploads.js';
-import { localApiUrl, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
+import { listDownloads, localApiUrl, pollUntil, requestDownloads, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
 import { startOutageProxy, type OutageProxy } from './outage-proxy.js';
 import { serverRecordsOf } from './upload-kill-storm.js';
 
@@ -25,20 +25,6 @@ const BIG = 64 * MiB;
 const SMALL = 3 * MiB;
 const UPLOAD_CHUNK = 5 * MiB;
 const UPLOADS: Record<string, number> = { 'a.bin': 3 * UPLOAD_CHUNK, 'b.bin': 3 * UPLOAD_CHUNK, 'c.bin': 2 * UPLOAD_CHUNK + 11 };
-
-const waitFor = async <T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> => {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-};
-
-interface Listed {
-  objects: Array<{ id: string; objectIdentity: { id: string }; status: { type: string }; files: Array<{ fullPath: string; downloaded: number }> }>;
-}
 
 describe('a thirty-second network outage', () => {
   let work: string | undefined;
@@ -90,13 +76,9 @@ describe('a thirty-second network outage', () => {
     const agent = startAgentProcess(home);
     agents.push(agent);
     const api = await localApiUrl(agent);
-    const requested = await fetch(`${api}/download-requests`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'app-id': user.appId, 'vexilo-host': toServer.host, 'auth-token': user.token },
-      body: JSON.stringify({ assets: [bigAsset, ...smallAssets].map((asset) => ({ assetId: asset.id, format: 'ORIGINAL' })) }),
-    });
+    const requested = await requestDownloads(api, { ...user, host: toServer.host }, [bigAsset, ...smallAssets].map((asset) => asset.id));
     expect(requested.status).toBe(200);
-    const listed = async (): Promise<Listed['objects']> => ((await (await fetch(`${api}/downloads`)).json()) as Listed).objects;
+    const listed = () => listDownloads(api);
 
     // The uploader, in a process of its own, as the agent runs it.
     const folder = path.join(work, 'Outage');
@@ -120,7 +102,7 @@ describe('a thirty-second network outage', () => {
 
     // The network goes once every transfer is under way.
     await uploads.storedChunks(1, 60_000);
-    await waitFor(async () => ((await listed()).find((item) => item.objectIdentity.id === bigAsset.id)?.files[0]?.downloaded ?? 0) > 8 * MiB || undefined, 'the big download to be under way');
+    await pollUntil(async () => ((await listed()).find((item) => item.objectIdentity.id === bigAsset.id)?.files[0]?.downloaded ?? 0) > 8 * MiB || undefined, 'the big download to be under way');
     for (const proxy of proxies) proxy.down();
     // The transfers wait meanwhile: none of them fails.
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
@@ -128,7 +110,7 @@ describe('a thirty-second network outage', () => {
     expect(uploads.child.exitCode).toBeNull();
     for (const proxy of proxies) proxy.up();
 
-    await waitFor(async () => ((await listed()).every((item) => item.status.type === 'completed') ? true : undefined), 'every download to complete', 150_000);
+    await pollUntil(async () => ((await listed()).every((item) => item.status.type === 'completed') ? true : undefined), 'every download to complete', 150_000);
     await uploads.printed('done', 1, 150_000);
     const [code] = await uploads.exited;
     expect(code).toBe(0);
