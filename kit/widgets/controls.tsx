@@ -19,13 +19,15 @@ export interface RoundButtonProps {
   variant?: ButtonVariant;
   onClick?: MouseEventHandler<HTMLButtonElement>;
   title?: string;
+  /** -1 inside a list row, whose keys and menu reach what the button does. */
+  tabIndex?: number;
   children?: ReactNode;
 }
 
-export const RoundButton = ({ className, disabled, variant = 'default', onClick, title, children }: RoundButtonProps) => (
+export const RoundButton = ({ className, disabled, variant = 'default', onClick, title, tabIndex, children }: RoundButtonProps) => (
   <span className={cx(roundStyles.round_button, className)}>
     <span className={cx(roundStyles.round_background, buttonStyles[`bg_${variant}`])} />
-    <button type="button" className={roundStyles.round_button_button} disabled={disabled} onClick={onClick} title={title} aria-label={title}>
+    <button type="button" className={roundStyles.round_button_button} disabled={disabled} onClick={onClick} title={title} aria-label={title} tabIndex={tabIndex}>
       <span className={roundStyles.round_content}>{children}</span>
     </button>
   </span>

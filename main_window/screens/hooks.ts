@@ -1,8 +1,10 @@
-import { useDispatch, useSelector } from 'react-redux';
-import type { AppDispatch, RootState } from '../state/store.js';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import type { AppDispatch, AppStore, RootState } from '../state/store.js';
 
 export const useAppDispatch = () => useDispatch<AppDispatch>();
 export const useAppSelector = <T,>(selector: (state: RootState) => T): T => useSelector(selector);
+/** For callbacks that read the state when they run, without redrawing when it changes. */
+export const useAppStore = () => useStore<RootState>() as AppStore;
 
 export const appLogoImage =
   'data:image/svg+xml;utf8,' +

@@ -5,12 +5,17 @@ export interface StatusFault {
   headers?: Record<string, string | number | string[]>;
 }
 
+/** The normal answer, its body sent at `trickle` bytes per second (a slow storage or network). */
+export interface TrickleFault {
+  trickle: number;
+}
+
 /**
  * What a scripted request meets before its route runs: a status answer; `reset`, the connection
- * torn down with a TCP reset before any answer; `stall`, no answer until the server closes; or a
- * number of milliseconds to wait before the normal answer.
+ * torn down with a TCP reset before any answer; `stall`, no answer until the server closes; a
+ * number of milliseconds to wait before the normal answer; or the normal answer trickled.
  */
-export type Fault = StatusFault | 'reset' | 'stall' | number;
+export type Fault = StatusFault | TrickleFault | 'reset' | 'stall' | number;
 
 export interface FaultMatch {
   /** Any method when absent. */
@@ -21,10 +26,13 @@ export interface FaultMatch {
   times?: number;
 }
 
-export type FaultKind = 'status' | 'reset' | 'stall' | 'delay';
+export type FaultKind = 'status' | 'reset' | 'stall' | 'delay' | 'trickle';
+
+export const isTrickle = (fault: Fault | undefined): fault is TrickleFault => typeof fault === 'object' && 'trickle' in fault;
 
 export const faultKind = (fault: Fault): FaultKind => {
   if (fault === 'reset' || fault === 'stall') return fault;
+  if (isTrickle(fault)) return 'trickle';
   return typeof fault === 'number' ? 'delay' : 'status';
 };
 
@@ -49,6 +57,7 @@ export class FaultScript {
     const times = match.times ?? 1;
     if (!(times >= 1)) throw new Error('A scripted fault needs times >= 1');
     if (typeof fault === 'number' && !(fault >= 0)) throw new Error('A scripted delay needs a number of ms >= 0');
+    if (isTrickle(fault) && !(fault.trickle > 0)) throw new Error('A scripted trickle needs a rate above 0');
     this.entries.push({ match, fault, left: times });
   }
 
