@@ -32,14 +32,18 @@ export interface ListSelectionProps<R extends { id: string }> {
 
 type Handled = 'select' | 'focus' | 'none';
 
+/** The `uiKey` of a row's main button (pause, resume, retry), which Enter presses for the focused row. */
+export const LIST_ROW_ACTION = 'list-row-action';
+
 /**
  * A virtual list with multi-selection that a person drives by mouse, keyboard or screen reader:
  * one tab stop (the list box itself, with the focused row as its active descendant), a click
  * selects one row, Ctrl or Cmd adds or removes one, Shift selects the range from the last
  * chosen row. Arrows, Page Up/Down and Home/End move the focus and select the row they reach
  * (with Shift: the range; with Ctrl or Cmd: the focus alone), Space adds or removes the focused
- * row, Ctrl/Cmd+A selects every row, Delete removes, Shift+F10 or the context-menu key opens
- * the focused row's menu. Buttons inside rows stay out of the tab order: the keys and the menu
+ * row, Ctrl/Cmd+A selects every row, Enter presses the focused row's main button (see
+ * `LIST_ROW_ACTION`), Delete removes, Shift+F10 or the context-menu key opens the focused
+ * row's menu. Buttons inside rows stay out of the tab order: the keys and the menu
  * reach what they do.
  */
 export const ListSelection = <R extends { id: string }>({
@@ -111,7 +115,11 @@ export const ListSelection = <R extends { id: string }>({
     setActiveId(target.id, targetIndex);
     virtuoso.current?.scrollIntoView({ index: targetIndex });
     if (how !== 'select') return;
-    if (extend && selectRange(anchor.current ?? activeRow?.id, targetIndex)) return;
+    if (extend) {
+      // A selection made before the keys (or given by the caller) extends from the focused row.
+      anchor.current ??= activeRow?.id;
+      if (selectRange(anchor.current, targetIndex)) return;
+    }
     anchor.current = target.id;
     onSelectionChange([target.id]);
   };
@@ -122,10 +130,16 @@ export const ListSelection = <R extends { id: string }>({
    * the list box rather than its active row.
    */
   const openMenuOf = (row: R) => {
-    const element = scroller.current?.querySelector(`[data-row-id="${CSS.escape(row.id)}"]`);
+    const element = rowElement(row);
     if (!element) return;
     const box = element.getBoundingClientRect();
     element.dispatchEvent(new window.MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 24, clientY: box.top + box.height / 2 }));
+  };
+
+  const rowElement = (row: R) => scroller.current?.querySelector(`[data-row-id="${CSS.escape(row.id)}"]`);
+  const pressAction = (row: R) => {
+    const button = rowElement(row)?.querySelector(`[data-ui="${LIST_ROW_ACTION}"]`);
+    if (button instanceof HTMLButtonElement && !button.disabled) button.click();
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -155,6 +169,9 @@ export const ListSelection = <R extends { id: string }>({
         break;
       case ' ':
         if (activeRow) toggle(activeRow);
+        break;
+      case 'Enter':
+        if (activeRow) pressAction(activeRow);
         break;
       case 'ArrowRight':
       case 'ArrowLeft':

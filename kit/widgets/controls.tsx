@@ -1,7 +1,7 @@
 import { useId, useRef, type MouseEventHandler, type ReactNode } from 'react';
 import { Icon } from '../icons/icon.js';
 import type { SpriteIconName } from '../icons/yoq_icons.js';
-import { ariaProps, cx, type AriaInput } from '../props.js';
+import { ariaProps, cx, dataUiProps, type AriaInput, type DataUiKey } from '../props.js';
 import { textStyles } from '../text_styles.js';
 import buttonStyles from './button.module.css';
 import type { ButtonVariant } from './button.js';
@@ -21,13 +21,23 @@ export interface RoundButtonProps {
   title?: string;
   /** -1 inside a list row, whose keys and menu reach what the button does. */
   tabIndex?: number;
+  uiKey?: DataUiKey;
   children?: ReactNode;
 }
 
-export const RoundButton = ({ className, disabled, variant = 'default', onClick, title, tabIndex, children }: RoundButtonProps) => (
+export const RoundButton = ({ className, disabled, variant = 'default', onClick, title, tabIndex, uiKey, children }: RoundButtonProps) => (
   <span className={cx(roundStyles.round_button, className)}>
     <span className={cx(roundStyles.round_background, buttonStyles[`bg_${variant}`])} />
-    <button type="button" className={roundStyles.round_button_button} disabled={disabled} onClick={onClick} title={title} aria-label={title} tabIndex={tabIndex}>
+    <button
+      type="button"
+      className={roundStyles.round_button_button}
+      disabled={disabled}
+      onClick={onClick}
+      title={title}
+      aria-label={title}
+      tabIndex={tabIndex}
+      {...dataUiProps(uiKey)}
+    >
       <span className={roundStyles.round_content}>{children}</span>
     </button>
   </span>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Icon, Label, RoundButton, TextLine, showBidiControls, textStyles, YoqIcon, YoqIconButton, cx, type ButtonVariant, type LabelVariant, type YoqIconName } from '../../kit/index.js';
+import { Button, Icon, Label, LIST_ROW_ACTION, RoundButton, TextLine, showBidiControls, textStyles, YoqIcon, YoqIconButton, cx, type ButtonVariant, type LabelVariant, type YoqIconName } from '../../kit/index.js';
 import type { IconInfo } from '../../main/transfer/download/records.js';
 import styles from './screens.module.css';
 import { etaSeconds, statsLines, type ProgressStatus } from './transfer_status.js';
@@ -119,7 +119,7 @@ export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, o
     case 'active':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title={`Pause ${shown}`} onClick={onPause} tabIndex={ROW_BUTTON_TAB_INDEX}>
+        <RoundButton title={`Pause ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPause} tabIndex={ROW_BUTTON_TAB_INDEX}>
           <PlayPauseState state="play" />
         </RoundButton>
       );
@@ -127,7 +127,7 @@ export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, o
     case 'paused':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title={`Resume ${shown}`} onClick={onPlay} tabIndex={ROW_BUTTON_TAB_INDEX}>
+        <RoundButton title={`Resume ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPlay} tabIndex={ROW_BUTTON_TAB_INDEX}>
           <PlayPauseState state="pause" />
         </RoundButton>
       );
@@ -135,7 +135,7 @@ export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, o
     case 'failed':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title={`Retry ${shown}`} onClick={onRetry} tabIndex={ROW_BUTTON_TAB_INDEX}>
+        <RoundButton title={`Retry ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onRetry} tabIndex={ROW_BUTTON_TAB_INDEX}>
           <Icon name="Refresh" size={14} />
         </RoundButton>
       );

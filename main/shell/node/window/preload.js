@@ -451,7 +451,7 @@
     const done = (message) => {
       document.removeEventListener('keydown', onKey, true);
       unmount(layer);
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
       if (message) post(message);
       post({ type: 'contextMenuClosed', id });
     };
