@@ -11,11 +11,10 @@ afterEach(cleanup);
 type Row = { id: string; title: string };
 const ROWS: Row[] = ['one', 'two', 'three', 'four', 'five'].map((title, index) => ({ id: `r${index}`, title }));
 
-const renderRow = (row: Row, ids: { labelId: string; descriptionId: string }) => (
+const renderRow = (row: Row) => (
   <div>
-    <span id={ids.labelId}>{row.title}</span>
-    <span id={ids.descriptionId}>{`${row.title} figures`}</span>
-    <RoundButton title={`Pause ${row.title}`} uiKey={LIST_ROW_ACTION} tabIndex={-1} onClick={() => pressed.push(row.id)} />
+    <span data-title>{row.title}</span> <span>{`${row.title.length} MB`}</span>
+    <RoundButton title={`Pause ${row.title}`} uiKey={LIST_ROW_ACTION} focusable={false} onClick={() => pressed.push(row.id)} />
   </div>
 );
 let pressed: string[] = [];
@@ -44,7 +43,7 @@ const setup = (props: Parameters<typeof List>[0] = {}) => {
   );
   const list = screen.getByRole('listbox', { name: 'Transfers' });
   act(() => list.focus());
-  const titleOf = (option: Element) => document.getElementById(option.getAttribute('aria-labelledby')!)!.textContent;
+  const titleOf = (option: Element) => option.querySelector('[data-title]')!.textContent;
   const selectedTitles = () => screen.getAllByRole('option').filter((option) => option.getAttribute('aria-selected') === 'true').map(titleOf);
   const active = () => {
     const id = list.getAttribute('aria-activedescendant');
@@ -67,13 +66,14 @@ describe('a list a person drives by keys', () => {
     expect(tabbable).toEqual([]);
   });
 
-  it('names each option by its title, describes it by its figures and says where it stands among all rows', () => {
+  it('names each option by its content and says where it stands among all rows', () => {
     setup({ initial: ['r1'] });
-    const option = screen.getByRole('option', { name: 'two' });
+    const option = screen.getByRole('option', { name: /^two 3 MB/ });
     expect(option.getAttribute('aria-selected')).toBe('true');
     expect(option.getAttribute('aria-posinset')).toBe('2');
     expect(option.getAttribute('aria-setsize')).toBe('5');
-    expect(document.getElementById(option.getAttribute('aria-describedby')!)!.textContent).toBe('two figures');
+    // Its button is named, but takes no focus: the list's keys reach what it does.
+    expect(within(option).getByRole('button', { name: 'Pause two' }).tabIndex).toBe(-1);
   });
 
   it.each<[string, string[], (string | [string, Partial<KeyboardEventInit>])[], string[], string]>([
@@ -168,14 +168,14 @@ describe('a list a person drives by keys', () => {
 
   it('a click selects one row, Ctrl adds one, Shift selects the range; the focus follows the click', () => {
     const list = setup();
-    fireEvent.click(screen.getByRole('option', { name: 'two' }));
-    fireEvent.click(screen.getByRole('option', { name: 'four' }), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('option', { name: /^two / }));
+    fireEvent.click(screen.getByRole('option', { name: /^four / }), { ctrlKey: true });
     expect(list.selectedTitles()).toEqual(['two', 'four']);
-    fireEvent.click(screen.getByRole('option', { name: 'five' }), { shiftKey: true });
+    fireEvent.click(screen.getByRole('option', { name: /^five / }), { shiftKey: true });
     expect(list.selectedTitles()).toEqual(['four', 'five']);
     expect(list.active()).toBe('five');
     // A press on a row's button leaves the focus on the list.
-    const button = within(screen.getByRole('option', { name: 'one' })).getByRole('button', { name: 'Pause one' });
+    const button = within(screen.getByRole('option', { name: /^one / })).getByRole('button', { name: 'Pause one' });
     expect(fireEvent.mouseDown(button)).toBe(false);
   });
 });

@@ -3,12 +3,6 @@ import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { cx } from '../props.js';
 import styles from './list_selection.module.css';
 
-/** The ids a row's parts carry, so that its option is named by its title and described by its figures. */
-export interface ListRowIds {
-  labelId: string;
-  descriptionId: string;
-}
-
 export interface ListSelectionProps<R extends { id: string }> {
   rows: readonly R[];
   selected: Readonly<Record<string, true>>;
@@ -18,7 +12,7 @@ export interface ListSelectionProps<R extends { id: string }> {
    * Draws a row's content. Keep it stable (the same function from render to render) and the
    * rows it draws memoised: the list then redraws only the rows whose own records changed.
    */
-  renderRow: (row: R, ids: ListRowIds) => ReactNode;
+  renderRow: (row: R) => ReactNode;
   /** Right click on a row, or the context-menu key on the focused one; an unselected row is selected alone first. */
   onRowContextMenu?: (row: R) => void;
   /** The Delete key: the selected rows in list order, or the focused row when none is selected. */
@@ -104,7 +98,7 @@ export const ListSelection = <R extends { id: string }>({
   };
   // A press on a row (or a button in it) leaves the focus on the list, so the keys go on working.
   const onMouseDown = (event: MouseEvent) => {
-    if ((event.target as Element).closest('button')) event.preventDefault();
+    if ((event.target as Element).closest('button, [role="button"]')) event.preventDefault();
     scroller.current?.focus({ preventScroll: true });
   };
 
@@ -139,7 +133,7 @@ export const ListSelection = <R extends { id: string }>({
   const rowElement = (row: R) => scroller.current?.querySelector(`[data-row-id="${CSS.escape(row.id)}"]`);
   const pressAction = (row: R) => {
     const button = rowElement(row)?.querySelector(`[data-ui="${LIST_ROW_ACTION}"]`);
-    if (button instanceof HTMLButtonElement && !button.disabled) button.click();
+    if (button instanceof HTMLElement && !button.matches(':disabled, [aria-disabled="true"]')) button.click();
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -259,42 +253,37 @@ interface ListOptionProps<R extends { id: string }> {
   selected: boolean;
   active: boolean;
   height: number;
-  renderRow: (row: R, ids: ListRowIds) => ReactNode;
+  renderRow: (row: R) => ReactNode;
   onClick: (event: MouseEvent, row: R, index: number) => void;
   onContextMenu: (event: MouseEvent, row: R, index: number) => void;
 }
 
-const ListOption = <R extends { id: string }>({ row, index, count, id, selected, active, height, renderRow, onClick, onContextMenu }: ListOptionProps<R>) => {
-  const labelId = `${id}-label`;
-  const descriptionId = `${id}-description`;
-  return (
-    <div
-      id={id}
-      role="option"
-      aria-selected={selected}
-      // A virtual list draws only some rows: where this one stands among them all.
-      aria-setsize={count}
-      aria-posinset={index + 1}
-      aria-labelledby={labelId}
-      aria-describedby={descriptionId}
-      data-row-id={row.id}
-      className={cx(styles.row, selected && styles.row_selected, active && styles.row_active)}
-      style={{ height }}
-      onClick={(event) => onClick(event, row, index)}
-      onContextMenu={(event) => onContextMenu(event, row, index)}
-    >
-      <MemoRowContent row={row} labelId={labelId} descriptionId={descriptionId} renderRow={renderRow} />
-    </div>
-  );
-};
+// An option is named by its content: the row's texts and figures, then its buttons' names.
+const ListOption = <R extends { id: string }>({ row, index, count, id, selected, active, height, renderRow, onClick, onContextMenu }: ListOptionProps<R>) => (
+  <div
+    id={id}
+    role="option"
+    aria-selected={selected}
+    // A virtual list draws only some rows: where this one stands among them all.
+    aria-setsize={count}
+    aria-posinset={index + 1}
+    data-row-id={row.id}
+    className={cx(styles.row, selected && styles.row_selected, active && styles.row_active)}
+    style={{ height }}
+    onClick={(event) => onClick(event, row, index)}
+    onContextMenu={(event) => onContextMenu(event, row, index)}
+  >
+    <MemoRowContent row={row} renderRow={renderRow} />
+  </div>
+);
 
-interface RowContentProps<R extends { id: string }> extends ListRowIds {
+interface RowContentProps<R extends { id: string }> {
   row: R;
-  renderRow: (row: R, ids: ListRowIds) => ReactNode;
+  renderRow: (row: R) => ReactNode;
 }
 
-// A row's content is drawn again only when its row, its ids or the drawing function change,
-// not whenever the selection or the focus moves elsewhere in the list.
-const MemoRowContent = memo(
-  <R extends { id: string }>({ row, labelId, descriptionId, renderRow }: RowContentProps<R>) => renderRow(row, { labelId, descriptionId }),
-) as <R extends { id: string }>(props: RowContentProps<R>) => ReactNode;
+// A row's content is drawn again only when its row or the drawing function change, not
+// whenever the selection or the focus moves elsewhere in the list.
+const MemoRowContent = memo(<R extends { id: string }>({ row, renderRow }: RowContentProps<R>) => renderRow(row)) as <R extends { id: string }>(
+  props: RowContentProps<R>,
+) => ReactNode;

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Icon, ListSelection, cx, type ListRowIds } from '../../kit/index.js';
+import { Icon, ListSelection, cx} from '../../kit/index.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
 import { DOWNLOAD_STATUS_FAILED, type DownloadItem } from '../../main/transfer/download/records.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
@@ -141,11 +141,11 @@ export const DownloadsLoginBanner = () => {
   );
 };
 
-export const DownloadAssetStats = ({ item, grouped, id }: { item: DownloadItem; grouped: boolean; id?: string }) => {
+export const DownloadAssetStats = ({ item, grouped }: { item: DownloadItem; grouped: boolean }) => {
   const stats = useAppSelector((state) => selectDownloadAssetStats(state, item.id));
   if (item.status.type === DOWNLOAD_STATUS_FAILED) {
     return (
-      <span className={styles.row_stats} id={id}>
+      <span className={styles.row_stats}>
         {isSkippedDownloadCode(item.status.code) ? (
           <StatusMessage variant="default" text={`Skipped: ${item.status.message}`} />
         ) : (
@@ -157,7 +157,7 @@ export const DownloadAssetStats = ({ item, grouped, id }: { item: DownloadItem; 
   const bytes = downloadAssetBytes(item);
   const speed = grouped ? undefined : stats?.bytesPerSecond;
   return (
-    <span className={styles.row_stats} id={id}>
+    <span className={styles.row_stats}>
       <ItemStatsEta completedBytes={bytes.done} totalBytes={bytes.total} speedBytesPerSec={speed} />
     </span>
   );
@@ -188,7 +188,7 @@ const revealInVexilo = (item: DownloadItem) => (dispatch: AppDispatch) => {
 const downloadTitle = (item: DownloadItem) => (item.filePostfix ? `${item.title} (${item.filePostfix})` : item.title);
 
 /** One download's row; it reads its own record, so a change elsewhere in the list leaves it alone. */
-export const DownloadAssetListItem = memo(({ assetId, grouped, labelId, descriptionId }: { assetId: string; grouped: boolean } & ListRowIds) => {
+export const DownloadAssetListItem = memo(({ assetId, grouped }: { assetId: string; grouped: boolean }) => {
   const dispatch = useAppDispatch();
   const item = useAppSelector((state) => selectDownloadAssetById(state, assetId));
   if (!item) return null;
@@ -201,8 +201,8 @@ export const DownloadAssetListItem = memo(({ assetId, grouped, labelId, descript
       <span className={styles.row_icon}>
         <Thumbnail picture={item.keyframeData} info={downloadIconInfo(item)} />
       </span>
-      <RowText title={title} subtitle={subtitle} labelId={labelId} />
-      <DownloadAssetStats item={item} grouped={grouped} id={descriptionId} />
+      <RowText title={title} subtitle={subtitle} />
+      <DownloadAssetStats item={item} grouped={grouped} />
       <UploadDownloadControls
         name={title}
         statusType={downloadAssetProgressStatus(item)}
@@ -216,7 +216,7 @@ export const DownloadAssetListItem = memo(({ assetId, grouped, labelId, descript
   );
 });
 
-export const DownloadRequestListItem = memo(({ requestId, labelId, descriptionId }: { requestId: string } & ListRowIds) => {
+export const DownloadRequestListItem = memo(({ requestId }: { requestId: string }) => {
   const dispatch = useAppDispatch();
   const request = useAppSelector((state) => selectDownloadRequestById(state, requestId));
   const items = useAppSelector((state) => selectDownloadItemsByRequest(state)[requestId]) ?? NO_ITEMS;
@@ -236,10 +236,10 @@ export const DownloadRequestListItem = memo(({ requestId, labelId, descriptionId
       <span className={styles.row_icon}>
         <Icon name="Collection" size={20} />
       </span>
-      <RowText title={request.title} labelId={labelId}>
+      <RowText title={request.title}>
         <StatusLabels failures={counts.failed} skipped={counts.skipped} />
       </RowText>
-      <span className={styles.row_stats} id={descriptionId}>
+      <span className={styles.row_stats}>
         <ItemStatsEta completedBytes={counts.totalDownloaded} totalBytes={counts.totalSize} speedBytesPerSec={speed} />
       </span>
       <UploadDownloadControls
@@ -257,8 +257,8 @@ export const DownloadRequestListItem = memo(({ requestId, labelId, descriptionId
 
 const NO_ITEMS: readonly DownloadItem[] = [];
 
-const renderDownloadRow = (row: ListRow, ids: ListRowIds) =>
-  row.kind === 'request' ? <DownloadRequestListItem requestId={row.id} {...ids} /> : <DownloadAssetListItem assetId={row.id} grouped={row.grouped} {...ids} />;
+const renderDownloadRow = (row: ListRow) =>
+  row.kind === 'request' ? <DownloadRequestListItem requestId={row.id} /> : <DownloadAssetListItem assetId={row.id} grouped={row.grouped} />;
 
 /** What the Delete key removes: a request row as its Remove button does, the other rows as theirs. */
 const removeDownloadRows = (rows: ListRow[]) => (dispatch: AppDispatch, getState: () => RootState) => {

@@ -102,8 +102,6 @@ export interface ProgressControlProps {
   onRetry?: () => void;
 }
 
-/** Row buttons stay out of the tab order: the list's keys and the row's menu reach what they do. */
-const ROW_BUTTON_TAB_INDEX = -1;
 
 export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, onRetry }: ProgressControlProps) => {
   const shown = showBidiControls(name);
@@ -119,7 +117,7 @@ export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, o
     case 'active':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title={`Pause ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPause} tabIndex={ROW_BUTTON_TAB_INDEX}>
+        <RoundButton title={`Pause ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPause} focusable={false}>
           <PlayPauseState state="play" />
         </RoundButton>
       );
@@ -127,7 +125,7 @@ export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, o
     case 'paused':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title={`Resume ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPlay} tabIndex={ROW_BUTTON_TAB_INDEX}>
+        <RoundButton title={`Resume ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPlay} focusable={false}>
           <PlayPauseState state="pause" />
         </RoundButton>
       );
@@ -135,7 +133,7 @@ export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, o
     case 'failed':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title={`Retry ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onRetry} tabIndex={ROW_BUTTON_TAB_INDEX}>
+        <RoundButton title={`Retry ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onRetry} focusable={false}>
           <Icon name="Refresh" size={14} />
         </RoundButton>
       );
@@ -168,7 +166,7 @@ export interface UploadDownloadControlsProps extends ProgressControlProps {
 
 export const UploadDownloadControls = ({ onCancel, cancelDisabled, ...progress }: UploadDownloadControlsProps) => (
   <span className={styles.controls}>
-    <RoundButton title={`Remove ${showBidiControls(progress.name)}`} onClick={onCancel} disabled={cancelDisabled} tabIndex={ROW_BUTTON_TAB_INDEX}>
+    <RoundButton title={`Remove ${showBidiControls(progress.name)}`} onClick={onCancel} disabled={cancelDisabled} focusable={false}>
       <Icon name="CrossMark" size={16} />
     </RoundButton>
     <ProgressControl {...progress} />
@@ -180,7 +178,7 @@ export const ExpandButton = ({ name, expanded, onToggle }: { name: string; expan
   <YoqIconButton
     iconName={expanded ? 'chevron_small_isolated_s' : 'chevron_small_isolated_e'}
     aria={{ label: `${expanded ? 'Collapse' : 'Expand'} ${showBidiControls(name)}`, expanded }}
-    tabIndex={ROW_BUTTON_TAB_INDEX}
+    focusable={false}
     onClick={(event) => {
       event.stopPropagation();
       onToggle();
@@ -189,9 +187,9 @@ export const ExpandButton = ({ name, expanded, onToggle }: { name: string; expan
 );
 
 /** A row's title and, under it, its path or count: one line each, whole in their tooltips. */
-export const RowText = ({ title, subtitle, labelId, children }: { title: string; subtitle?: string; labelId: string; children?: ReactNode }) => (
+export const RowText = ({ title, subtitle, children }: { title: string; subtitle?: string; children?: ReactNode }) => (
   <span className={styles.row_text}>
-    <TextLine text={title} id={labelId} className={cx(textStyles.body, styles.row_title)} />
+    <TextLine text={title} className={cx(textStyles.body, styles.row_title)} />
     {subtitle !== undefined && <TextLine text={subtitle} className={cx(textStyles.caption, styles.row_subtitle)} />}
     {children}
   </span>
@@ -256,7 +254,9 @@ export const ObjectIcon = ({ info, size = 20 }: { info: IconInfo; size?: number 
   if ('format' in info) {
     const scale = size / 20;
     return (
+      // The name beside it says the format too: the badge is for the eye.
       <span
+        aria-hidden="true"
         className={styles.format_badge}
         style={{ borderWidth: 1.5 * scale, padding: `0 ${2 * scale}px`, borderRadius: 0.7 * scale * 4, fontSize: 8 * scale, lineHeight: `${12.7 * scale}px` }}
       >

@@ -17,10 +17,10 @@ import { UploadList } from './uploads.js';
 afterEach(cleanup);
 
 /** Matches an accessible name as a screen reader reads it, white space run together (the test DOM keeps newlines). */
-const spoken = (text: string) => {
-  const flat = (value: string) => value.replace(/\s+/g, ' ').trim();
-  return (name: string) => flat(name) === flat(text);
-};
+const flat = (value: string) => value.replace(/\s+/g, ' ').trim();
+const spoken = (text: string) => (name: string) => flat(name) === flat(text);
+/** A row's name: its texts, its figures, its buttons' names. */
+const startingWith = (text: string) => (name: string) => flat(name).startsWith(flat(text));
 
 /** Names a server, a share or a disk may hold, as they should read in a row. */
 const HOSTILE: [string, string, string][] = [
@@ -62,7 +62,7 @@ const singleRequest = { ...downloadRequest('r-d1'), objectIdentity: { type: 'ass
 describe.each(HOSTILE)('a name with %s', (_case, name, shown) => {
   it('is the text of a download row, its path and the names of its buttons', () => {
     renderPage(<DownloadList />, undefined, [setDownloadRequests([singleRequest]), setDownloadAssets([item(name)])]);
-    const row = screen.getByRole('option', { name: spoken(shown) });
+    const row = screen.getByRole('option', { name: startingWith(shown) });
     const [title, path] = within(row).getAllByText((_content, element) => element?.getAttribute('dir') === 'auto') as HTMLElement[];
     expectDrawnAsText(title!, shown);
     expectDrawnAsText(path!, `/downloads/${shown}`);
@@ -78,8 +78,8 @@ describe.each(HOSTILE)('a name with %s', (_case, name, shown) => {
       setDownloadAssets([downloadItem('x1', 'req')]),
       toggleExpanded({ id: 'req' }),
     ]);
-    const row = screen.getByRole('option', { name: spoken(shown) });
-    expectDrawnAsText(document.getElementById(row.getAttribute('aria-labelledby')!)!, shown);
+    const row = screen.getByRole('option', { name: startingWith(shown) });
+    expectDrawnAsText(row.querySelector<HTMLElement>('[dir="auto"]')!, shown);
     expect(within(row).getByRole('button', { name: spoken(`Collapse ${shown}`) })).toBeTruthy();
     expect(within(row).getByRole('button', { name: spoken(`Remove ${shown}`) })).toBeTruthy();
   });
@@ -87,8 +87,9 @@ describe.each(HOSTILE)('a name with %s', (_case, name, shown) => {
   it('is the text of a failed download cause, in place of its figures', () => {
     const failed = item('Drone shot', { status: { type: 'failed', code: DOWNLOAD_FAILED_API_ERROR, message: name } });
     renderPage(<DownloadList />, undefined, [setDownloadRequests([singleRequest]), setDownloadAssets([failed])]);
-    const row = screen.getByRole('option', { name: 'Drone shot' });
-    expectDrawnAsText(document.getElementById(row.getAttribute('aria-describedby')!)!.querySelector('[dir="auto"]')!, shown);
+    const row = screen.getByRole('option', { name: startingWith('Drone shot') });
+    // Its title, its path, then its cause.
+    expectDrawnAsText([...row.querySelectorAll<HTMLElement>('[dir="auto"]')].at(-1)!, shown);
     expect(within(row).getByRole('button', { name: 'Retry Drone shot' })).toBeTruthy();
   });
 
@@ -96,7 +97,7 @@ describe.each(HOSTILE)('a name with %s', (_case, name, shown) => {
     const upload = { ...uploadItem('u1', 'q1', UploadStatus.FAILED), collectionAncestorPath: `/Spring/${name}`, error: { code: 'UPLOAD_FILE_FAILED' as const, message: name } };
     upload.state = { ...upload.state, fileInfo: { ...upload.state.fileInfo, targetPath: name } };
     renderPage(<UploadList />, undefined, [setUploadRequests([{ ...uploadRequest('q1', ['u1']), type: 'file' } as never]), setUploadAssets([upload])]);
-    const row = screen.getByRole('option', { name: spoken(shown) });
+    const row = screen.getByRole('option', { name: startingWith(shown) });
     const texts = within(row).getAllByText((_content, element) => element?.getAttribute('dir') === 'auto') as HTMLElement[];
     expect(texts.map((text) => text.textContent)).toEqual([shown, `/Spring/${shown}`, shown]);
     for (const text of texts) expectDrawnAsText(text, text.textContent!);

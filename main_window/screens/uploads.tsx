@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Button, Icon, ListSelection, textStyles, cx, type ListRowIds } from '../../kit/index.js';
+import { Button, Icon, ListSelection, textStyles, cx} from '../../kit/index.js';
 import type { UploadItem } from '../../main/transfer/upload/record-types.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
 import { selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
@@ -219,13 +219,13 @@ export const UploadDestination = () => {
   );
 };
 
-const UploadStats = ({ item, grouped, id }: { item: UploadItem; grouped: boolean; id: string }) => {
+const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
   const stats = useAppSelector((state) => selectUploadAssetStats(state, item.id));
   const bytes = uploadItemBytes(item);
   const status = uploadProgressStatus(item);
   if (status === 'failed' && item.error) {
     return (
-      <span className={styles.row_stats} id={id}>
+      <span className={styles.row_stats}>
         <StatusMessage text={item.error.message} />
       </span>
     );
@@ -233,14 +233,14 @@ const UploadStats = ({ item, grouped, id }: { item: UploadItem; grouped: boolean
   const done = status === 'completed' ? bytes.total : bytes.done;
   const speed = grouped ? undefined : stats?.bytesPerSecond;
   return (
-    <span className={styles.row_stats} id={id}>
+    <span className={styles.row_stats}>
       <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />
     </span>
   );
 };
 
 /** One upload's row; it reads its own record, so a change elsewhere in the list leaves it alone. */
-export const UploadAssetListItem = memo(({ assetId, grouped, labelId, descriptionId }: { assetId: string; grouped: boolean } & ListRowIds) => {
+export const UploadAssetListItem = memo(({ assetId, grouped }: { assetId: string; grouped: boolean }) => {
   const dispatch = useAppDispatch();
   const item = useAppSelector((state) => state.uploads.assets.entities[assetId]);
   const cancelling = useAppSelector((state) => state.uploads.cancelling[assetId] === true);
@@ -254,8 +254,8 @@ export const UploadAssetListItem = memo(({ assetId, grouped, labelId, descriptio
       <span className={styles.row_icon}>
         <ObjectIcon info={transferIconInfo(name)} />
       </span>
-      <RowText title={name} subtitle={item.collectionAncestorPath || '/'} labelId={labelId} />
-      <UploadStats item={item} grouped={grouped} id={descriptionId} />
+      <RowText title={name} subtitle={item.collectionAncestorPath || '/'} />
+      <UploadStats item={item} grouped={grouped} />
       <UploadDownloadControls
         name={name}
         statusType={status}
@@ -272,7 +272,7 @@ export const UploadAssetListItem = memo(({ assetId, grouped, labelId, descriptio
 
 const NO_ITEMS: readonly UploadItem[] = [];
 
-export const UploadRequestListItem = memo(({ requestId, labelId, descriptionId }: { requestId: string } & ListRowIds) => {
+export const UploadRequestListItem = memo(({ requestId }: { requestId: string }) => {
   const dispatch = useAppDispatch();
   const request = useAppSelector((state) => state.uploads.requests.entities[requestId]);
   const items = useAppSelector((state) => selectUploadItemsByRequest(state)[requestId]) ?? NO_ITEMS;
@@ -291,8 +291,8 @@ export const UploadRequestListItem = memo(({ requestId, labelId, descriptionId }
       <span className={styles.row_icon}>
         <Icon name="Collection" size={20} />
       </span>
-      <RowText title={request.title} subtitle={`${counts.total} files`} labelId={labelId} />
-      <span className={styles.row_stats} id={descriptionId}>
+      <RowText title={request.title} subtitle={`${counts.total} files`} />
+      <span className={styles.row_stats}>
         <ItemStatsEta completedBytes={counts.totalUploadedFileSize} totalBytes={counts.totalFileSize} speedBytesPerSec={speed} />
       </span>
       <UploadDownloadControls
@@ -361,8 +361,8 @@ export const uploadMenuItems = (item: UploadItem | undefined, state: RootState):
   { type: 'action', title: 'Remove', action: deleteSelectedUploads() as never },
 ];
 
-const renderUploadRow = (row: ListRow, ids: ListRowIds) =>
-  row.kind === 'request' ? <UploadRequestListItem requestId={row.id} {...ids} /> : <UploadAssetListItem assetId={row.id} grouped={row.grouped} {...ids} />;
+const renderUploadRow = (row: ListRow) =>
+  row.kind === 'request' ? <UploadRequestListItem requestId={row.id} /> : <UploadAssetListItem assetId={row.id} grouped={row.grouped} />;
 
 /** What the Delete key removes: a folder row as its Remove button does, the other rows as theirs. */
 const removeUploadRows = (rows: ListRow[]) => (dispatch: AppDispatch, getState: () => RootState) => {

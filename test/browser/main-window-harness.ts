@@ -66,6 +66,8 @@ export interface MainWindowHarness {
   /** POSTs a JSON body to the local API with the web application's headers. */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   get<T>(pathname: string): Promise<T>;
+  /** The page's console errors and uncaught errors since the last call (a content security policy refusal is one). */
+  takeConsoleErrors(): string[];
   /** Commands the shell ran (reveal in the file manager, open a URL), never started for real. */
   launched: { command: string; args: readonly string[] }[];
   close(): Promise<void>;
@@ -116,6 +118,11 @@ export const startMainWindowHarness = async ({
   const address = await opener.next();
   const browser = await launchChromium();
   const page = await browser.context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`Uncaught ${error.message}`));
   await page.setViewportSize(viewport);
   if (initScript) await page.addInitScript(initScript);
   await page.goto(address);
@@ -137,6 +144,7 @@ export const startMainWindowHarness = async ({
     page,
     localApi,
     launched,
+    takeConsoleErrors: () => consoleErrors.splice(0),
     async login() {
       const response = await fetch(`${localApi}/login`, {
         method: 'POST',
