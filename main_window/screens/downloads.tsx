@@ -8,7 +8,7 @@ import { openExternal } from '../state/ipc_thunks.js';
 import { selectServerBaseUrl } from '../state/slices/app_config.js';
 import { authenticate } from '../state/slices/auth.js';
 import { selectDownloadAssetStats, selectDownloadRequestStats } from '../state/slices/stats.js';
-import { selectDownloadAssetById, selectDownloadRequestById, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/downloads.js';
+import { selectDownloadAssetById, selectDownloadExpanded, selectDownloadRequestById, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/downloads.js';
 import { selectSidebarSelection, setSelection, SIDEBAR_ENTITY_DOWNLOADS, SIDEBAR_ENTITY_UPLOADS, SIDEBAR_FILTER_ALL } from '../state/slices/sidebar.js';
 import {
   clearCompletedDownloads,
@@ -26,7 +26,7 @@ import {
 } from '../state/transfer_actions.js';
 import type { AppDispatch, RootState } from '../state/store.js';
 import { DetailsContainer, Toolbar } from './details.js';
-import { useAppDispatch, useAppSelector, useAppStore } from './hooks.js';
+import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hooks.js';
 import { Banner, ExpandButton, ItemStatsEta, RowText, StatusLabels, StatusMessage, Thumbnail, UploadDownloadControls, ZeroState } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectDownloadItemsByRequest, selectDownloadListRows, selectShownDownloadSelection, type ListRow } from './selectors.js';
@@ -286,14 +286,7 @@ export const DownloadList = () => {
     [dispatch, store],
   );
   const onRemove = useCallback((removed: ListRow[]) => dispatch(removeDownloadRows(removed)), [dispatch]);
-  const onExpand = useCallback(
-    (row: ListRow, expand: boolean) => {
-      if (row.kind !== 'request' || (store.getState().downloads.expanded[row.id] === true) === expand) return false;
-      dispatch(toggleExpanded({ id: row.id }));
-      return true;
-    },
-    [dispatch, store],
-  );
+  const onExpand = useRowExpand(selectDownloadExpanded, toggleExpanded);
   if (rows.length === 0) return <ListZeroState />;
   return (
     <ListSelection<ListRow>

@@ -18,6 +18,7 @@ import {
   openUploadCollectionSelection,
   selectSelectedUploadCollectionId,
   selectSelectedUploadStorageId,
+  selectUploadExpanded,
   setSelectedAssetAndRequestIds,
   setSelectedCollectionId,
   setSelectedUploadsStorage,
@@ -41,7 +42,7 @@ import { getPageOs } from '../state/globals.js';
 import { getErrorMessage } from '../state/errors.js';
 import { DetailsContainer, Toolbar } from './details.js';
 import { ListZeroState } from './downloads.js';
-import { useAppDispatch, useAppSelector, useAppStore } from './hooks.js';
+import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hooks.js';
 import { ExpandButton, ItemStatsEta, ObjectIcon, RowText, StatusMessage, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
@@ -393,14 +394,7 @@ export const UploadList = () => {
     [dispatch, store],
   );
   const onRemove = useCallback((removed: ListRow[]) => dispatch(removeUploadRows(removed)), [dispatch]);
-  const onExpand = useCallback(
-    (row: ListRow, expand: boolean) => {
-      if (row.kind !== 'request' || (store.getState().uploads.expanded[row.id] === true) === expand) return false;
-      dispatch(toggleExpanded({ id: row.id }));
-      return true;
-    },
-    [dispatch, store],
-  );
+  const onExpand = useRowExpand(selectUploadExpanded, toggleExpanded);
   if (rows.length === 0) return <ListZeroState />;
   return (
     <ListSelection<ListRow>
