@@ -135,7 +135,7 @@ describe.skipIf(skip)('the main window', () => {
     // Its title, its path (none yet), then its cause.
     const cause = failed.locator('[dir="auto"]').last();
     const lines = await cause.evaluate((element) => ({
-      lines: element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      lines: element.getBoundingClientRect().height / parseFloat(element.ownerDocument.defaultView!.getComputedStyle(element).lineHeight),
       cut: element.scrollHeight > element.clientHeight,
     }));
     expect(Math.round(lines.lines)).toBe(2);
@@ -182,9 +182,9 @@ describe.skipIf(skip)('the main window', () => {
   it('selects, pauses and removes rows by keyboard alone, the list being one tab stop with a visible focus ring', async () => {
     const page = h.page;
     await page.mouse.move(0, 0);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate('document.activeElement?.blur()');
     const list = page.getByRole('listbox', { name: 'Downloads' });
-    const focusedIsList = () => list.evaluate((element) => document.activeElement === element);
+    const focusedIsList = () => list.evaluate((element) => element.ownerDocument.activeElement === element);
     // From the top of the page, Tab reaches the list once; the next Tab leaves it.
     let presses = 0;
     while (!(await focusedIsList())) {
@@ -193,13 +193,13 @@ describe.skipIf(skip)('the main window', () => {
       expect(presses).toBeLessThan(40);
     }
     await page.keyboard.press('Tab');
-    await expect(list.evaluate((element) => element.contains(document.activeElement))).resolves.toBe(false);
+    await expect(list.evaluate((element) => element.contains(element.ownerDocument.activeElement))).resolves.toBe(false);
     await page.keyboard.press('Shift+Tab');
     expect(await focusedIsList()).toBe(true);
 
     const activeTitle = () =>
       list.evaluate((element) => {
-        const option = document.getElementById(element.getAttribute('aria-activedescendant') ?? '');
+        const option = element.ownerDocument.getElementById(element.getAttribute('aria-activedescendant') ?? '');
         return option?.querySelector('[dir="auto"]')?.textContent;
       });
     const goTo = async (title: string) => {
@@ -212,7 +212,10 @@ describe.skipIf(skip)('the main window', () => {
     await goTo(scene.activeTitle);
     const row = rowOf(page, scene.activeTitle);
     await expect(row.getAttribute('aria-selected')).resolves.toBe('true');
-    const ring = await row.evaluate((element) => getComputedStyle(element));
+    const ring = await row.evaluate((element) => {
+      const style = element.ownerDocument.defaultView!.getComputedStyle(element);
+      return { outlineStyle: style.outlineStyle, outlineWidth: style.outlineWidth };
+    });
     expect(ring.outlineStyle).not.toBe('none');
     expect(parseFloat(ring.outlineWidth)).toBeGreaterThanOrEqual(2);
 
@@ -225,7 +228,7 @@ describe.skipIf(skip)('the main window', () => {
     await page.keyboard.press('Shift+F10');
     const menu = page.locator('[data-shell="context-menu"]');
     await menu.waitFor();
-    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Remove');
+    await expect(page.evaluate('document.activeElement?.textContent')).resolves.toBe('Remove');
     await page.keyboard.press('Enter');
     await waitFor(async () => (await downloadOfAsset(h, scene.assetIds.active)) === undefined, 'the removed download to go');
     await waitFor(async () => (await row.count()) === 0, 'the removed row to go');
@@ -266,8 +269,9 @@ describe.skipIf(skip)('the main window', () => {
           return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
         };
         const selected = element.querySelector('[role="option"][aria-selected="true"]')!;
-        const ground = getComputedStyle(element.closest('main')!).backgroundColor;
-        const [lighter, darker] = [luminance(getComputedStyle(selected).backgroundColor), luminance(ground)].sort((a, b) => b - a);
+        const styleOf = (target: typeof element) => element.ownerDocument.defaultView!.getComputedStyle(target);
+        const ground = styleOf(element.closest('main')!).backgroundColor;
+        const [lighter, darker] = [luminance(styleOf(selected).backgroundColor), luminance(ground)].sort((a, b) => b - a);
         return (lighter! + 0.05) / (darker! + 0.05);
       });
       expect(contrast).toBeGreaterThanOrEqual(3);

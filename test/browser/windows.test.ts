@@ -220,9 +220,9 @@ describe.skipIf(skip)('the agent windows in a browser', () => {
     expect(Math.round(box.x + box.width)).toBeLessThanOrEqual(point.x);
     expect(Math.round(box.y + box.height)).toBeLessThanOrEqual(point.y);
     // The first item has the focus; the arrows pass over the separator and the disabled item.
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-shell-menu-item'))).resolves.toBe('open');
+    await expect(page.evaluate('document.activeElement?.getAttribute("data-shell-menu-item")')).resolves.toBe('open');
     await page.keyboard.press('ArrowDown');
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-shell-menu-item'))).resolves.toBe('rename');
+    await expect(page.evaluate('document.activeElement?.getAttribute("data-shell-menu-item")')).resolves.toBe('rename');
     const before = (await pushes(page, 'contextMenuItemTapped')).length;
     await page.keyboard.press('Enter');
     const tapped = await waitFor(async () => {
