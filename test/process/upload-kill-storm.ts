@@ -272,10 +272,10 @@ export const playKillStorm = async ({ server, user, peer, baseCollection }: Stor
   }
 };
 
-/** What the server holds for the storm's files: per local file, its assets, formats, file sets and files. */
-export const serverRecordsOf = (server: TestServer, baseCollectionId: string) => {
+/** What the server holds for the files of a folder uploaded into a collection: per local file, its assets, formats, file sets and files. */
+export const serverRecordsOf = (server: TestServer, baseCollectionId: string, folder = 'Storm') => {
   const { media } = server.state;
-  const storm = media.collections.find((collection) => collection.title === 'Storm' && collection.parent_id === baseCollectionId);
+  const storm = media.collections.find((collection) => collection.title === folder && collection.parent_id === baseCollectionId);
   const entries = storm ? media.entriesOf(storm.id).filter((entry) => entry.object_type === 'assets') : [];
   const assets = entries.map((entry) => media.assets.get(entry.object_id)).filter((asset) => asset !== undefined && asset.status !== 'DELETED');
   return assets.map((asset) => {

@@ -181,7 +181,9 @@ describe('preparing the entities of a file upload', () => {
     api.on(CONTENTS, () => ({ objects: server.contents ?? [] }));
     api.on(FORMATS, (operation) => ({ objects: (server.formatsOf as Record<string, unknown[]> | undefined)?.[(operation.params as { assetId: string }).assetId] ?? [] }));
     api.on(FILE_SETS, () => ({ objects: server.fileSets ?? [] }));
-    api.on(FILES, () => ({ objects: server.files ?? [] }));
+    // A removed file is gone from the listing, as on a server.
+    const removed = () => new Set(api.callsOf(DELETE_FILE).map((operation) => (operation.params as { fileId: string }).fileId));
+    api.on(FILES, () => ({ objects: (server.files ?? []).filter((file) => !removed().has(file.id)) }));
     if (server.clash) api.on(OP.clash, () => server.clash);
     await setup.lifecycle.prepareEntities(setup.context);
 

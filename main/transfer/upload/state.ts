@@ -160,7 +160,7 @@ export const toCancelledState = <M extends UploadMeta, C extends UploadChunkMeta
   state: UploadState<M, C>,
   target: UploadTarget = state.target,
 ): UploadState<M, C> => {
-  const { chunks: _chunks, meta: _meta, pendingEntity: _pending, storageCompleted: _completed, ...rest } = state;
+  const { chunks: _chunks, meta: _meta, pendingEntity: _pending, recoveredMarks: _recovered, storageCompleted: _completed, ...rest } = state;
   return { ...rest, status: UploadStatus.PAUSED, target, uploadKind: withoutCreatedEntityIds(state.uploadKind) };
 };
 
