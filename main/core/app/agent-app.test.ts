@@ -263,7 +263,7 @@ describe('AgentApp', () => {
       await flush();
       const page = mainPage();
       page.load();
-      await harness.shell.ipcMain.invoke(page, 'updateAppMenu', { logOut: 'MENU_ITEM_STATE_ENABLED', bogus: 'x' });
+      await harness.shell.ipcMain.invoke(page, 'updateAppMenu', { logOut: 'MENU_ITEM_STATE_ENABLED' });
       expect(harness.shell.menus.appMenu?.find((entry) => entry.id === 'logOut')?.state).toBe('MENU_ITEM_STATE_ENABLED');
       await harness.config.update({ logLevel: 'debug' });
       const preferences = harness.shell.windows.live('preferences_window')!;

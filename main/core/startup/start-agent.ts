@@ -282,6 +282,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     crashReporter: crashReports,
     logger,
     serverHost: () => serverHost(config.data, settings),
+    serviceDomains: settings.serviceDomains,
     staticFolder: path.join(app.appPath, 'static'),
     loadDatabase: async () => {
       try {
