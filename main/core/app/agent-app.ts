@@ -57,6 +57,8 @@ export interface AgentAppDeps {
   serverHost(): string;
   /** The service's own web domains: a sign-in to a host on them needs no question. */
   serviceDomains?: readonly string[];
+  /** Whether a folder chosen in a dialog may be written; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
   /** Loads the database; answers false when the agent cannot go on (and has begun to quit). */
   loadDatabase(): Promise<boolean>;
   /** Pauses every running transfer for the quit, in at most two passes. */
@@ -111,6 +113,7 @@ export class AgentApp {
       ownsWindow: (window) => window === this.mainWindow?.window || window === this.preferencesWindow?.window,
       serverHost: deps.serverHost,
       logger: deps.logger,
+      ...(deps.canWrite && { canWrite: deps.canWrite }),
     });
     this.downloadHandlers = createDownloadHandlers({
       downloader: deps.downloader,
