@@ -270,7 +270,10 @@ describe('the window server', () => {
       const { answer, id, start } = await openDialog({ properties: ['openDirectory', 'createDirectory'] });
       // Hidden files stay hidden unless the dialog asked for them, whatever the page says.
       expect(start.entries.map((entry) => entry.name)).toEqual(['Projects', 'notes.txt']);
-      expect((await ask({ type: 'list', id: 4, dialogId: id, path: browse, showHidden: true })).listing?.entries.map((entry) => entry.name)).toEqual(['Projects', 'notes.txt']);
+      expect(await ask({ type: 'list', id: 4, dialogId: id, path: browse, showHidden: true })).toMatchObject({
+        ok: true,
+        listing: { entries: [{ name: 'Projects' }, { name: 'notes.txt' }] },
+      });
       expect(await ask({ type: 'list', id: 5, dialogId: id, path: 'relative/folder', showHidden: false })).toMatchObject({ ok: false });
       expect(await ask({ type: 'makeFolder', id: 6, dialogId: id, path: path.join(browse, 'New'), showHidden: false })).toMatchObject({ ok: true });
       page.socket.send(JSON.stringify({ type: 'openDialogAnswer', id, result: { canceled: true, filePaths: [] } }));
