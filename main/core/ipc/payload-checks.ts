@@ -124,6 +124,8 @@ const uploadKind = variants('kind', {
   proxy: object({ kind: exactly('proxy'), create: jsonObject }, { proxyId: text }),
 });
 
+const pendingEntity = object({ type: oneOf(PENDING_ENTITY_TYPES) }, { existing: ids, titles: ids });
+
 /** A state as pages hold it: never with the storage's resume data, which stays in the main process. */
 const pageUploadState = object(
   {
@@ -140,7 +142,8 @@ const pageUploadState = object(
     ),
     checksum: text,
     skippedTransferForChecksum: boolean,
-    pendingEntity: object({ type: oneOf(PENDING_ENTITY_TYPES) }, { existing: ids }),
+    pendingEntity,
+    recoveredMarks: listOf(pendingEntity),
     storageCompleted: boolean,
   },
 );
