@@ -309,8 +309,8 @@ export class IpcHandler {
   private async saveValidated(document: AgentConfig): Promise<AgentConfig> {
     const validation = this.validator.validate(CONFIG_VERSION, document);
     if (!validation.valid) throw new InvalidConfigError(JSON.stringify(validation.errors));
-    await this.deps.config.save(document as AgentConfig);
-    return document as AgentConfig;
+    await this.deps.config.save(document);
+    return document;
   }
 }
 
