@@ -73,7 +73,7 @@ describe('download list', () => {
     const { ipc } = setup(<DownloadList />, undefined, collectionScene());
     const row = screen.getByRole('option', { name: /request req/ });
     expect(within(row).getByText('1 failure')).toBeTruthy();
-    fireEvent.click(within(row).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Retry request req' }));
     await waitFor(() => expect(ipc.invokedOn('retryAssets')).toEqual([['x1', 'x2']]));
   });
 
