@@ -55,10 +55,10 @@ export const FileDropZone = ({ children }: { children: ReactNode }) => {
 export const AppInitializing = () => (
   <div className={styles.splash}>
     <Titlebar />
-    <div className={styles.splash_body}>
+    <main className={styles.splash_body}>
       <img src={appLogoImage} alt="vexilo" width={96} height={96} />
       <Spinner size={32} label="Starting" />
-    </div>
+    </main>
   </div>
 );
 

@@ -73,7 +73,7 @@ describe('download list', () => {
     const { ipc } = setup(<DownloadList />, undefined, collectionScene());
     const row = screen.getByRole('option', { name: /request req/ });
     expect(within(row).getByText('1 failure')).toBeTruthy();
-    fireEvent.click(within(row).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Retry request req' }));
     await waitFor(() => expect(ipc.invokedOn('retryAssets')).toEqual([['x1', 'x2']]));
   });
 
@@ -100,7 +100,7 @@ describe('download list', () => {
     const label = screen.getByText('Waiting for the network');
     fireEvent.mouseOver(label);
     const tooltip = await screen.findByRole('tooltip');
-    expect(tooltip.textContent).toBe('File download: Connection refused by server\nECONNREFUSED');
+    expect(tooltip.textContent).toBe('Waiting for the network\nFile download: Connection refused by server\nECONNREFUSED');
   });
 
   it('shows the empty state of the filter with its action', () => {

@@ -103,17 +103,17 @@ describe('row notices', () => {
     [
       'waiting for the network',
       { type: 'active', waitingForNetwork: { message: 'File download: Connection refused by server', detail: 'ECONNREFUSED' } },
-      { text: 'Waiting for the network', variant: 'default', tooltip: 'File download: Connection refused by server\nECONNREFUSED' },
+      { text: 'Waiting for the network', variant: 'default', detail: 'File download: Connection refused by server\nECONNREFUSED' },
     ],
     [
       'paused by a full disk',
       { type: 'paused', diskFull: { message: 'Not enough space in /downloads: 1 MB free, 4 GB needed', detail: 'ENOSPC: no space left on device, write' } },
-      { text: 'Not enough space in /downloads: 1 MB free, 4 GB needed', variant: 'warning', tooltip: 'ENOSPC: no space left on device, write' },
+      { text: 'Not enough space in /downloads: 1 MB free, 4 GB needed', variant: 'warning', detail: 'ENOSPC: no space left on device, write' },
     ],
     [
       'failed, with its detail',
       { type: 'failed', code: DOWNLOAD_FAILED_API_ERROR, message: 'Permission denied', detail: '403 Forbidden' },
-      { text: 'Permission denied', variant: 'warning', tooltip: '403 Forbidden' },
+      { text: 'Permission denied', variant: 'warning', detail: '403 Forbidden' },
     ],
     ['failed without detail', failed(DOWNLOAD_FAILED_API_ERROR), { text: 'm', variant: 'warning' }],
     ['skipped', failed(DOWNLOAD_FAILED_BLOCKED), { text: 'Skipped: m', variant: 'default' }],
@@ -122,8 +122,8 @@ describe('row notices', () => {
   });
 
   it.each([
-    ['waiting for the network', UploadStatus.UPLOADING, { waitingForNetwork: { message: 'Chunk 0 failed: Connection reset by server' } }, undefined, { text: 'Waiting for the network', variant: 'default', tooltip: 'Chunk 0 failed: Connection reset by server' }],
-    ['failed', UploadStatus.FAILED, {}, { code: UPLOAD_FILE_FAILED, message: 'Chunk 2 failed: Access Denied', detail: '403 Forbidden' }, { text: 'Chunk 2 failed: Access Denied', variant: 'warning', tooltip: '403 Forbidden' }],
+    ['waiting for the network', UploadStatus.UPLOADING, { waitingForNetwork: { message: 'Chunk 0 failed: Connection reset by server' } }, undefined, { text: 'Waiting for the network', variant: 'default', detail: 'Chunk 0 failed: Connection reset by server' }],
+    ['failed', UploadStatus.FAILED, {}, { code: UPLOAD_FILE_FAILED, message: 'Chunk 2 failed: Access Denied', detail: '403 Forbidden' }, { text: 'Chunk 2 failed: Access Denied', variant: 'warning', detail: '403 Forbidden' }],
     ['failed softly: a tick, no notice', UploadStatus.FAILED, {}, { code: GENERATE_KEYFRAMES_FAILED, message: 'Generate keyframes failed: x' }, undefined],
     ['under way', UploadStatus.UPLOADING, {}, undefined, undefined],
   ] as const)('an upload %s', (_case, status, state, error, notice) => {
