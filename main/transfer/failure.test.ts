@@ -68,6 +68,16 @@ describe('causes in words and their detail', () => {
     ['a full disk', new PartialFileWriteError(systemError('ENOSPC', 'ENOSPC: no space left on device, write')), 'The disk is full', 'ENOSPC: no space left on device, write'],
     ['a status without words', statusError(418), 'The server answered 418', '418'],
     ['a 503 with its status text', statusError(503), 'The server answered 503 (Service Unavailable)', '503 Service Unavailable'],
+    [
+      "the server's own words, its status told once",
+      new ApiResponseError(
+        { id: 'X', method: 'post', url: '/API/files/v1/assets/a/files/' },
+        { status: 409, statusText: 'Conflict', headers: {}, body: { errors: ['The file exists'] }, request: { id: 'X', method: 'post', url: '/API/files/v1/assets/a/files/' } },
+        { cause: new HttpStatusError({ url: 'http://server.example/API/files/v1/assets/a/files/', method: 'post' }, { status: 409, statusText: 'Conflict', headers: {}, body: '' }) },
+      ),
+      'The file exists',
+      'The file exists (HTTP 409); 409 Conflict',
+    ],
     ['a presigned URL in a message loses its query', new Error(`Can't unwrap header etag on PUT ${STORAGE}/b/k?X-Amz-Signature=secret`), `Can't unwrap header etag on PUT ${STORAGE}/b/k?X-Amz-Signature=secret`, `Can't unwrap header etag on PUT ${STORAGE}/b/k?[redacted]`],
     ['nothing known', undefined, 'Unknown error', ''],
   ])('%s', (_case, error, words, detail) => {

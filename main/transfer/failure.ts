@@ -205,6 +205,8 @@ export const describeCause = (error: unknown): string => {
  */
 export const failureDetail = (error: unknown, shown?: string): string => {
   const parts: string[] = [];
+  /** A status no link has told in words yet: said as "HTTP <status>" at the end unless one does. */
+  let bareStatus: number | undefined;
   for (const link of errorChain(error)) {
     let text = '';
     if (typeof link === 'string') text = link;
@@ -215,9 +217,14 @@ export const failureDetail = (error: unknown, shown?: string): string => {
       // What the person sees already is not said again; its code still tells more.
       if (shown?.includes(text)) text = '';
       if (code !== undefined && !text.includes(code)) text = text === '' ? code : `${text} (${code})`;
-      if (status !== undefined && !text.includes(String(status))) text = text === '' ? `HTTP ${status}` : `${text} (HTTP ${status})`;
+      if (status !== undefined) {
+        if (text === '') bareStatus ??= status;
+        else if (!text.includes(String(status))) text = `${text} (HTTP ${status})`;
+        if (text.includes(String(status)) && bareStatus === status) bareStatus = undefined;
+      }
     }
     if (text !== '' && !shown?.includes(text) && !parts.some((part) => part.includes(text))) parts.push(text);
   }
+  if (bareStatus !== undefined) parts.push(`HTTP ${bareStatus}`);
   return parts.join('; ');
 };
