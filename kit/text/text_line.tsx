@@ -1,5 +1,6 @@
 import { cx } from '../props.js';
-import { OverflowTooltip, TooltipTrigger } from '../tooltip/tooltip.js';
+import { isTextOverflowing } from '../tooltip/position.js';
+import { TooltipTrigger } from '../tooltip/tooltip.js';
 import { showBidiControls } from './bidi.js';
 import styles from './text_line.module.css';
 
@@ -20,38 +21,23 @@ export interface TextLineProps {
  */
 export const TextLine = ({ text, lines = 1, detail, id, className }: TextLineProps) => {
   const shown = showBidiControls(text);
-  const textProps = {
-    id,
-    dir: 'auto',
-    className: cx(styles.text, lines <= 1 ? styles.one_line : styles.clamped, className),
-    style: lines > 1 ? { WebkitLineClamp: lines } : undefined,
-  };
-  if (detail !== undefined) {
-    return (
-      <TooltipTrigger
-        component="span"
-        componentProps={textProps}
-        tooltipText={
-          <span dir="auto" className={styles.tooltip_text}>
-            {`${shown}\n${showBidiControls(detail)}`}
-          </span>
-        }
-      >
-        {shown}
-      </TooltipTrigger>
-    );
-  }
   return (
-    <OverflowTooltip
+    <TooltipTrigger
       component="span"
-      componentProps={textProps}
+      componentProps={{
+        id,
+        dir: 'auto',
+        className: cx(styles.text, lines <= 1 ? styles.one_line : styles.clamped, className),
+        style: lines > 1 ? { WebkitLineClamp: lines } : undefined,
+      }}
       tooltipText={
         <span dir="auto" className={styles.tooltip_text}>
-          {shown}
+          {detail === undefined ? shown : `${shown}\n${showBidiControls(detail)}`}
         </span>
       }
+      shouldShowTooltip={detail === undefined ? isTextOverflowing : () => true}
     >
       {shown}
-    </OverflowTooltip>
+    </TooltipTrigger>
   );
 };
