@@ -44,8 +44,8 @@ export interface ShellApp extends TypedEmitter<ShellAppEvents> {
    * instance has then been handed this one's arguments.
    */
   requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
-  /** Makes the agent the default handler of a URL scheme; answers whether it could. */
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Makes the agent the default handler of the URL schemes; answers whether it is now. */
+  setAsDefaultProtocolClients(schemes: readonly string[]): Promise<boolean>;
   /** Asks to quit: `will-quit` listeners may hold it back; otherwise the process exits 0. */
   quit(): void;
   /** Ends the process at once with the code, without `will-quit`. */

@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Icon, ListSelection, cx} from '../../kit/index.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
-import { DOWNLOAD_STATUS_FAILED, type DownloadItem } from '../../main/transfer/download/records.js';
+import type { DownloadItem } from '../../main/transfer/download/records.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
 import { getPageOs } from '../state/globals.js';
 import { openExternal } from '../state/ipc_thunks.js';
@@ -33,11 +33,11 @@ import { selectDownloadItemsByRequest, selectDownloadListRows, selectShownDownlo
 import {
   countDownloadRequest,
   downloadAssetBytes,
+  downloadAssetNotice,
   downloadIconInfo,
   downloadAssetProgressStatus,
   downloadRequestProgressStatus,
   getProgressRatio,
-  isSkippedDownloadCode,
 } from './transfer_status.js';
 
 export const ZERO_STATE_TEXTS = {
@@ -143,14 +143,11 @@ export const DownloadsLoginBanner = () => {
 
 export const DownloadAssetStats = ({ item, grouped }: { item: DownloadItem; grouped: boolean }) => {
   const stats = useAppSelector((state) => selectDownloadAssetStats(state, item.id));
-  if (item.status.type === DOWNLOAD_STATUS_FAILED) {
+  const notice = downloadAssetNotice(item);
+  if (notice) {
     return (
       <span className={styles.row_stats}>
-        {isSkippedDownloadCode(item.status.code) ? (
-          <StatusMessage variant="default" text={`Skipped: ${item.status.message}`} />
-        ) : (
-          <StatusMessage text={item.status.message} />
-        )}
+        <StatusMessage variant={notice.variant} text={notice.text} detail={notice.detail} />
       </span>
     );
   }

@@ -195,10 +195,13 @@ export const RowText = ({ title, subtitle, children }: { title: string; subtitle
   </span>
 );
 
-/** A failed row's cause in place of its figures: two lines at most, whole in its tooltip. */
-export const StatusMessage = ({ variant = 'warning', text }: { variant?: LabelVariant; text: string }) => (
+/**
+ * A row's status in place of its figures (a failure's cause, a wait, a full disk): two lines at
+ * most, whole in its tooltip, with the technical detail below it there when it has one.
+ */
+export const StatusMessage = ({ variant = 'warning', text, detail }: { variant?: LabelVariant; text: string; detail?: string | undefined }) => (
   <Label variant={variant} className={styles.status_message}>
-    <TextLine text={text} lines={2} />
+    <TextLine text={text} lines={2} {...(detail !== undefined && { detail })} />
   </Label>
 );
 
@@ -291,3 +294,4 @@ export const ZeroState = ({ label, action }: { label: string; action?: { label: 
     )}
   </div>
 );
+

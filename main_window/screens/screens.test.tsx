@@ -94,6 +94,15 @@ describe('download list', () => {
     await waitFor(() => expect(ipc.invokedOn('deleteAssets')).toEqual([['two']]));
   });
 
+  it('shows a download that waits for the network, with its cause in the tooltip', async () => {
+    const waiting = withStatus('w', { type: 'active', waitingForNetwork: { message: 'File download: Connection refused by server', detail: 'ECONNREFUSED' } });
+    setup(<DownloadList />, undefined, [setDownloadRequests([singleRequest('r-w')]), setDownloadAssets([waiting])]);
+    const label = screen.getByText('Waiting for the network');
+    fireEvent.mouseOver(label);
+    const tooltip = await screen.findByRole('tooltip');
+    expect(tooltip.textContent).toBe('Waiting for the network\nFile download: Connection refused by server\nECONNREFUSED');
+  });
+
   it('shows the empty state of the filter with its action', () => {
     setup(<DownloadList />);
     expect(screen.getByText('The downloads list is empty. Browse vexilo to start a download.')).toBeTruthy();

@@ -21,6 +21,18 @@ import { SIDEBAR_FILTER_COMPLETED, SIDEBAR_FILTER_FAILED, type SidebarFilter } f
 
 export type ProgressStatus = 'enqueued' | 'loading' | 'active' | 'paused' | 'completed' | 'failed' | 'completed_with_errors';
 
+/** What a row says in place of its figures: why it waits, paused or failed, with the detail for its tooltip. */
+export interface RowNotice {
+  text: string;
+  variant: 'default' | 'warning';
+  detail?: string;
+}
+
+export const WAITING_FOR_NETWORK_TEXT = 'Waiting for the network';
+
+/** A wait's cause in words, then its technical account, each on its line. */
+const waitDetail = ({ message, detail }: { message: string; detail?: string }): string => (detail ? `${message}\n${detail}` : message);
+
 /** Failures that mean "nothing to download here" rather than a fault worth retrying. */
 const SKIPPED_DOWNLOAD_CODES: ReadonlySet<string> = new Set([
   DOWNLOAD_FAILED_INCOMPATIBLE_ASSET_TYPE,
@@ -38,6 +50,23 @@ export const downloadAssetProgressStatus = (item: DownloadItem): ProgressStatus 
   if (status.type === DOWNLOAD_STATUS_FAILED && isSkippedDownloadCode(status.code)) return 'completed_with_errors';
   if (status.type === 'resolving') return 'loading';
   return status.type;
+};
+
+export const downloadAssetNotice = (item: DownloadItem): RowNotice | undefined => {
+  const { status } = item;
+  switch (status.type) {
+    case DOWNLOAD_STATUS_FAILED:
+      if (isSkippedDownloadCode(status.code)) return { text: `Skipped: ${status.message}`, variant: 'default' };
+      return { text: status.message, variant: 'warning', ...(status.detail && { detail: status.detail }) };
+    case DOWNLOAD_STATUS_ACTIVE: {
+      const waiting = status.waitingForNetwork;
+      return waiting && { text: WAITING_FOR_NETWORK_TEXT, variant: 'default', detail: waitDetail(waiting) };
+    }
+    case DOWNLOAD_STATUS_PAUSED:
+      return status.diskFull && { text: status.diskFull.message, variant: 'warning', ...(status.diskFull.detail && { detail: status.diskFull.detail }) };
+    default:
+      return undefined;
+  }
 };
 
 export interface DownloadRequestCounts {
@@ -95,6 +124,13 @@ export const downloadRequestProgressStatus = (counts: DownloadRequestCounts, fil
 
 export const isSoftUploadFailure = (item: UploadItem): boolean =>
   item.error?.code === GENERATE_KEYFRAMES_FAILED || item.error?.code === CLOSE_FILE_FAILED;
+
+export const uploadNotice = (item: UploadItem): RowNotice | undefined => {
+  const waiting = item.state.waitingForNetwork;
+  if (waiting) return { text: WAITING_FOR_NETWORK_TEXT, variant: 'default', detail: waitDetail(waiting) };
+  if (uploadProgressStatus(item) === 'failed' && item.error) return { text: item.error.message, variant: 'warning', ...(item.error.detail && { detail: item.error.detail }) };
+  return undefined;
+};
 
 export const uploadProgressStatus = (item: UploadItem): ProgressStatus => {
   const status = item.state.status;

@@ -46,7 +46,7 @@ import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hoo
 import { ExpandButton, ItemStatsEta, ObjectIcon, RowText, StatusMessage, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
-import { countUploadRequest, getProgressRatio, transferIconInfo, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
+import { countUploadRequest, getProgressRatio, transferIconInfo, uploadItemBytes, uploadNotice, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
 
 const selectUploadItems = (state: RootState) => state.uploads.assets;
 
@@ -224,10 +224,11 @@ const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) 
   const stats = useAppSelector((state) => selectUploadAssetStats(state, item.id));
   const bytes = uploadItemBytes(item);
   const status = uploadProgressStatus(item);
-  if (status === 'failed' && item.error) {
+  const notice = uploadNotice(item);
+  if (notice) {
     return (
       <span className={styles.row_stats}>
-        <StatusMessage text={item.error.message} />
+        <StatusMessage variant={notice.variant} text={notice.text} detail={notice.detail} />
       </span>
     );
   }

@@ -130,7 +130,7 @@ describe.skipIf(skip)('the main window', () => {
     const longRow = rowOf(page, visibleText(HOSTILE_TITLES.long));
     await longRow.locator('[dir="auto"]').first().hover();
     await expect(page.getByRole('tooltip').textContent()).resolves.toBe(HOSTILE_TITLES.long);
-    // The cause takes two lines at most, then an ellipsis, and its tooltip holds all of it.
+    // The cause takes two lines at most, then an ellipsis, and its tooltip holds all of it, with the status below.
     const failed = rowOf(page, LONG_ERROR_TITLE);
     // Its title, its path (none yet), then its cause.
     const cause = failed.locator('[dir="auto"]').last();
@@ -141,7 +141,7 @@ describe.skipIf(skip)('the main window', () => {
     expect(Math.round(lines.lines)).toBe(2);
     expect(lines.cut).toBe(true);
     await cause.hover();
-    await expect(page.getByRole('tooltip').textContent()).resolves.toBe(LONG_ERROR);
+    await expect(page.getByRole('tooltip').textContent()).resolves.toBe(`${LONG_ERROR}\n409 Conflict`);
     await page.mouse.move(0, 0);
     await expectAccessible(page, 'the downloads screen with hostile names');
   }, 60_000);

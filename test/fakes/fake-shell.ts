@@ -55,7 +55,7 @@ export class FakeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
   readonly focusCalls: { steal?: boolean }[] = [];
   /** What `requestSingleInstanceLock` answers. */
   lockAnswer = true;
-  /** What `setAsDefaultProtocolClient` answers. */
+  /** What `setAsDefaultProtocolClients` answers. */
   protocolClientAnswer = true;
 
   private readonly root: string;
@@ -111,9 +111,9 @@ export class FakeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
     return Promise.resolve(this.lockAnswer);
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocolClients.push(scheme);
-    return this.protocolClientAnswer;
+  setAsDefaultProtocolClients(schemes: readonly string[]): Promise<boolean> {
+    this.protocolClients.push(...schemes);
+    return Promise.resolve(this.protocolClientAnswer);
   }
 
   quit(): void {

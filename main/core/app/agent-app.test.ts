@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_RESULT_AUTHENTICATED, USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthResult } from '../api/client/types.js';
 import type { IncomingDownloadRequest } from '../local-api/handlers.js';
 import { INITIAL_MENU_STATE } from '../menu/menu-types.js';
@@ -56,6 +56,20 @@ describe('AgentApp', () => {
       await flush();
       expect(harness.logger.find('Got open url but no visible window. Skipping...')).toHaveLength(1);
       expect(harness.downloader.enqueued).toEqual([]);
+    });
+
+    it.each([
+      ['a download link', ['node', '/opt/agent/main/index.ts', 'vexiloagent://vexilo.example/download?asset_ids=a1'], { downloads: ['a1'], gateway: [] as string[] }],
+      ['a storage-gateway link', ['node', '/opt/agent/main/index.ts', 'vexilo-zdm-handler://storage-1/f.mov?storage_id_label=nas'], { downloads: [], gateway: ['vexilo-zdm-handler://storage-1/f.mov?storage_id_label=nas'] }],
+      ['no link, only its script', ['node', '/opt/agent/main/index.ts'], { downloads: [], gateway: [] }],
+      ['a path that parses as a URL of another scheme', ['agent.exe', 'C:\\Media\\clip.mov'], { downloads: [], gateway: [] }],
+    ])('opens %s that the first instance was started with, once its main window is open', async (_case, argv, opened) => {
+      harness = await createAgentAppHarness({ deps: { launchArguments: argv } });
+      await harness.ready();
+      await flush();
+      expect(harness.downloader.enqueued.map(({ entry }) => (entry.objectIdentity as { id: string }).id)).toEqual(opened.downloads);
+      expect(harness.zdmUrls).toEqual(opened.gateway);
+      expect(harness.logger.find('Unknown open url protocol')).toEqual([]);
     });
 
     it('downloads the assets and collections of a deep link in their originals, without signing in', async () => {
@@ -158,6 +172,19 @@ describe('AgentApp', () => {
       const messages = harness.shell.dialogs.messageBoxes.map((box) => box.options.message);
       expect(messages).toEqual(['Switch Login', 'Switch Login', 'Switch Login', 'Cancel Transfers']);
       expect(harness.shell.dialogs.messageBoxes[0]!.options).toMatchObject({ buttons: ['Yes, Switch', 'No, Cancel'], defaultId: 0, cancelId: 1 });
+    });
+
+    it('starts the download when the signed-in host cannot be saved, and tells why in a box', async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      const update = vi.spyOn(harness.config, 'update').mockRejectedValueOnce(new Error('Unable to save the settings to /x/config.json: The disk is full. The change lasts until the agent quits.'));
+      const { download } = harness.agentApp.localApiHandlers().download;
+      await download(downloadRequest({ auth: { type: 'login', token: 't', appId: 'app', host: 'vexilo.example' }, assets: [{ assetId: 'a1', format: 'ORIGINAL' }] }));
+      update.mockRestore();
+      expect(harness.shell.dialogs.messageBoxes.map((box) => [box.options.message, box.options.detail])).toEqual([
+        ['Unable to save the settings', 'Unable to save the settings to /x/config.json: The disk is full. The change lasts until the agent quits.'],
+      ]);
+      expect(harness.downloader.enqueued).toHaveLength(1);
     });
 
     it.each([

@@ -67,7 +67,21 @@ export interface AgentAppDeps {
   staticFolder: string;
   /** Test hooks for the main window's waits. */
   mainWindowTimeouts?: { uploadRequestMs?: number; pageReadyMs?: number };
+  /** This instance's command-line arguments: a link the desktop started it with comes last. */
+  launchArguments?: readonly string[];
 }
+
+/** The link an instance was started with: its last argument, when that is a URL of one of the agent's schemes. */
+export const linkArgument = (argv: readonly string[]): string | undefined => {
+  const last = argv.at(-1);
+  if (last === undefined) return undefined;
+  try {
+    const scheme = new URL(last).protocol.slice(0, -1);
+    return scheme === DEEP_LINK_SCHEME || scheme === ZDM_HANDLER_SCHEME ? last : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * The main process's controller: lifecycle events, URLs by scheme, the main and preferences
@@ -293,6 +307,12 @@ export class AgentApp {
     const window = this.openMainWindow();
     this.setMenu(this.menuState);
     this.log.info('Agent ready');
+    // A link opened while no agent ran started this one: it goes as a second instance's would.
+    const link = linkArgument(deps.launchArguments ?? []);
+    if (link !== undefined) {
+      this.log.info('Opening the link the agent was started with');
+      this.dispatchUrl(link);
+    }
     void (async () => {
       // No page may ever connect (a machine without a display): the rest does not wait for it.
       if (window) await window.whenReady();

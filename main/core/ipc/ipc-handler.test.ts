@@ -170,6 +170,21 @@ describe('IpcHandler', () => {
       expect(JSON.parse(await fs.readFile(config.filePath, 'utf8')).zdmMappings).toEqual({});
     });
 
+    it('fails Apply when the file cannot be written, telling why, and keeps the window open', async () => {
+      await config.flush();
+      const fileBefore = await fs.readFile(config.filePath, 'utf8');
+      const open = vi.spyOn(fs, 'open').mockRejectedValueOnce(Object.assign(new Error('EACCES: permission denied, open'), { code: 'EACCES' }));
+      try {
+        await expect(shell.ipcMain.invoke(preferencesPage, 'applyConfig', { downloadSettings: { promptForDownloadLocation: true } })).rejects.toThrow(
+          `${prefix('applyConfig')}Unable to save the settings to ${config.filePath}: Disk permission denied. The change lasts until the agent quits.`,
+        );
+      } finally {
+        open.mockRestore();
+      }
+      expect(preferencesPage.isDestroyed()).toBe(false);
+      expect(await fs.readFile(config.filePath, 'utf8')).toBe(fileBefore);
+    });
+
     it('answers the merged document of an update', async () => {
       const answer = await shell.ipcMain.invoke(mainPage, 'updateConfig', { uploadSettings: { calcUploadChecksum: true }, zdmMappings: { gw: folders.mount } });
       expect(answer).toMatchObject({ uploadSettings: { calcUploadChecksum: true, checksumMatch: 'off' }, zdmMappings: { gw: folders.mount } });

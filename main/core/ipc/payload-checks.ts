@@ -145,6 +145,7 @@ const pageUploadState = object(
     pendingEntity,
     recoveredMarks: listOf(pendingEntity),
     storageCompleted: boolean,
+    waitingForNetwork: object({ message: text }, { detail: text }),
   },
 );
 

@@ -145,7 +145,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   // 4. Services that need no server.
   log.info('Initializing services...');
   const database = new Database({ folder: path.join(app.getPath('userData'), 'database'), logger });
-  for (const scheme of URL_SCHEMES) app.setAsDefaultProtocolClient(scheme);
+  void app.setAsDefaultProtocolClients(URL_SCHEMES);
   app.on('suspend', () => log.info('System is suspending'));
   app.on('resume', () => log.info('System is resuming'));
   app.on('second-instance', (args, workingDirectory) =>
@@ -299,6 +299,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
       }
     },
     pauseTransfers: () => pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log),
+    launchArguments: argv,
   });
 
   // Shutdown, in order: what still works first, the stores it writes to last. The app

@@ -2,7 +2,7 @@ import PQueue from 'p-queue';
 import type { ApiClient } from '../../core/api/client/api-client.js';
 import { sameServer } from '../../core/api/client/helpers.js';
 import { AUTH_RESULT_CANCELLED, type AuthHandlers, type AuthTokenCandidate } from '../../core/api/client/types.js';
-import type { AppConfiguration } from '../../core/config/app-configuration.js';
+import { SETTINGS_NOT_SAVED, type AppConfiguration } from '../../core/config/app-configuration.js';
 import { toObjectIdentities } from '../../core/local-api/conversions.js';
 import type { DownloadHandlers, IncomingDownloadAuth, IncomingDownloadRequest } from '../../core/local-api/handlers.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
@@ -157,6 +157,7 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDow
     } catch (error) {
       // Signed in all the same; the host is asked for again with the next request.
       log.warn('Unable to save the server host', error);
+      await ui.warn(SETTINGS_NOT_SAVED, messageOf(error));
     }
     return true;
   };

@@ -1,4 +1,5 @@
 import type { ChecksumMatch } from '../../core/config/types.js';
+import type { TransferNotice } from '../transfer-notice.js';
 
 /**
  * The shapes of an upload's record, without the code that works on them, so that the pages can
@@ -266,6 +267,11 @@ export interface UploadState<M extends UploadMeta = UploadMeta, C extends Upload
   recoveredMarks?: PendingEntity[];
   /** The storage holds the whole file: what is left is the server side of finishing. */
   storageCompleted?: boolean;
+  /**
+   * Its server or storage stopped answering: the upload holds its slot and goes on by itself
+   * once one answers again. Set and cleared by the upload manager.
+   */
+  waitingForNetwork?: TransferNotice;
 }
 
 export const PENDING_ENTITY_TYPES = ['asset', 'version', 'format', 'fileSet', 'file', 'proxy'] as const;

@@ -148,6 +148,16 @@ export const hasStartedChunks = (state: Pick<UploadState, 'chunks' | 'status'>):
 export const resetRunningChunks = <C extends UploadChunkMeta>(chunks: readonly UploadChunk<C>[]): UploadChunk<C>[] =>
   chunks.map((chunk) => (chunk.status === ChunkStatus.UPLOADING ? { ...chunk, status: ChunkStatus.WAITING, uploaded: 0 } : chunk));
 
+/**
+ * A run that stopped: chunks cut off mid-transfer wait again, and no unfinished chunk counts
+ * bytes as sent (its part is sent again whole).
+ */
+export const settleUnfinishedChunks = <C extends UploadChunkMeta>(chunks: readonly UploadChunk<C>[]): UploadChunk<C>[] =>
+  chunks.map((chunk) => {
+    if (chunk.status === ChunkStatus.COMPLETED || (chunk.status !== ChunkStatus.UPLOADING && chunk.uploaded === 0)) return chunk;
+    return { ...chunk, status: chunk.status === ChunkStatus.UPLOADING ? ChunkStatus.WAITING : chunk.status, uploaded: 0 };
+  });
+
 /** Every chunk is sent again from scratch. */
 export const resetAllChunks = <C extends UploadChunkMeta>(chunks: readonly UploadChunk<C>[]): UploadChunk<C>[] =>
   chunks.map(({ meta: _meta, ...chunk }) => ({ ...chunk, status: ChunkStatus.WAITING, uploaded: 0 }));

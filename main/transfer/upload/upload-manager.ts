@@ -6,11 +6,15 @@ import type { Logger, ScopedLog } from '../../core/log/types.js';
 import { AbortRegistry } from '../abort.js';
 import { calculateSourceChecksum, type CalculateChecksum } from './checksum.js';
 import type { ChunkedUpload, ChunkedUploadEvents, CollectionsManager } from './chunked-upload.js';
-import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadAbortedError } from './errors.js';
+import { describeCause, failureDetail, failureOrigin } from '../failure.js';
+import { NetworkWait } from '../network-wait.js';
+import type { TransferNotice } from '../transfer-notice.js';
+import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadAbortedError, UploadNetworkError } from './errors.js';
 import { KeyedSerialQueue } from './keyed-serial.js';
 import type { GetSourceStream } from './source.js';
 import { ThrottledStateWriter } from './state-persistence.js';
 import {
+  ChunkStatus,
   createUploadState,
   hasStartedChunks,
   resetRunningChunks,
@@ -81,6 +85,8 @@ export interface UploadManagerInput {
   uploadKinds?: UploadKindTable;
   /** Longest time byte progress waits for its write. */
   persistIntervalMs?: number;
+  /** Holds an upload that the network stopped until its server or storage answers; a timed back-off without a probe by default. */
+  networkWait?: NetworkWait;
 }
 
 export interface QueueUploadTarget {
@@ -137,6 +143,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   readonly #uploaders: StorageUploaderTable;
   readonly #uploadKinds: UploadKindTable;
   readonly #persistIntervalMs: number | undefined;
+  readonly #networkWait: NetworkWait;
   readonly #queue: PQueue;
   readonly #aborts = new AbortRegistry();
   readonly #runs = new Map<string, RunRecord>();
@@ -159,6 +166,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     this.#uploaders = input.uploaders ?? STORAGE_UPLOADERS;
     this.#uploadKinds = input.uploadKinds ?? UPLOAD_KINDS;
     this.#persistIntervalMs = input.persistIntervalMs;
+    this.#networkWait = input.networkWait ?? new NetworkWait();
     this.#queue = new PQueue({ concurrency: clampNumConcurrentUploads(input.numConcurrentUploads) });
   }
 
@@ -235,7 +243,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     const { signal } = record;
     const state = await this.#stateStore.get(id);
     if (!state || state.status === UploadStatus.COMPLETED || signal.aborted) return;
-    if (!(await this.#storeChange(id, { status: UploadStatus.WAITING }))) return;
+    if (!(await this.#storeChange(id, { status: UploadStatus.WAITING, waitingForNetwork: undefined }))) return;
 
     // The queue's own signal is aborted only while the task waits: once it runs, a stop goes
     // through the uploader, and the slot stays taken until the uploader has let go.
@@ -262,20 +270,58 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     }
   }
 
+  /**
+   * Runs the upload in its slot. A run that the network stopped is not a failure: the upload
+   * keeps its slot, shows that it waits, and runs again (with a fresh uploader, from where it
+   * got) once its server or storage answers.
+   */
   async #runTask(id: string, record: RunRecord): Promise<void> {
     const { signal } = record;
-    if (signal.aborted) return;
-    const state = await this.#stateStore.get(id);
-    if (!state || signal.aborted) return;
-    record.making = this.#makeUploader(state);
-    const { uploader, writer } = await record.making;
-    record.uploader = uploader;
-    try {
+    let round = 0;
+    let completedAtLastWait = -1;
+    for (;;) {
       if (signal.aborted) return;
-      await uploader.run();
+      const state = await this.#stateStore.get(id);
+      if (!state || signal.aborted) return;
+      record.making = this.#makeUploader(state);
+      const { uploader, writer } = await record.making;
+      record.uploader = uploader;
+      let outage: UploadNetworkError;
+      try {
+        if (signal.aborted) return;
+        await uploader.run();
+        return;
+      } catch (error) {
+        if (!(error instanceof UploadNetworkError) || signal.aborted) throw error;
+        outage = error;
+      } finally {
+        // The run has ended once its last state is stored.
+        await writer.flush();
+      }
+      // Waits in a row in which no chunk reached the storage go further apart.
+      const completed = uploader.state.chunks?.filter((chunk) => chunk.status === ChunkStatus.COMPLETED).length ?? 0;
+      round = completed > completedAtLastWait ? 1 : round + 1;
+      completedAtLastWait = completed;
+      if (!(await this.#waitForNetwork(id, outage.cause, round, signal))) return;
+    }
+  }
+
+  /** Shows the upload waiting until its server or storage answers; false when it was stopped meanwhile. */
+  async #waitForNetwork(id: string, cause: unknown, round: number, signal: AbortSignal): Promise<boolean> {
+    const message = describeCause(cause);
+    const detail = failureDetail(cause, message);
+    const waitingForNetwork: TransferNotice = detail === '' ? { message } : { message, detail };
+    const stored = await this.#storeChange(id, { waitingForNetwork });
+    if (stored && round === 1) this.#log.warn(`Waiting for the network to upload ${stored.fileInfo.targetPath}: ${message}`, detail, `[${id}]`);
+    try {
+      await this.#networkWait.until(failureOrigin(cause), round, signal);
+      if (signal.aborted) return false;
+      this.#log.info('The network answers again: resuming the upload', `[${id}]`);
+      return true;
+    } catch {
+      return false;
     } finally {
-      // The run has ended once its last state is stored.
-      await writer.flush();
+      await this.#storeChange(id, { waitingForNetwork: undefined });
     }
   }
 
@@ -299,7 +345,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     const paused = await this.#stateStore.update(id, (state) =>
       state.status === UploadStatus.PAUSED || state.status === UploadStatus.COMPLETED
         ? state
-        : { ...state, status: UploadStatus.PAUSED, ...(state.chunks && { chunks: resetRunningChunks(state.chunks) }) },
+        : { ...state, status: UploadStatus.PAUSED, waitingForNetwork: undefined, ...(state.chunks && { chunks: resetRunningChunks(state.chunks) }) },
     );
     if (!paused || paused.status !== UploadStatus.PAUSED) return;
     this.emit('stateUpdated', { state: paused });
