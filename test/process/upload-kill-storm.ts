@@ -184,7 +184,9 @@ export const playKillStorm = async ({ server, user, peer, baseCollection }: Stor
       run.child.kill('SIGKILL');
       await run.exited;
       await run.linesRead;
-      const parts = peer.proxy.requests.slice(runFrom).filter((request) => peer.isPart(request) && request.startedAt <= at);
+      // A loaded machine may read a request the run sent before it died only after the kill.
+      await peer.proxy.idle();
+      const parts = peer.proxy.requests.slice(runFrom).filter((request) => peer.isPart(request));
       const onTheirWay = parts.filter((request) => request.answeredAt === undefined || request.answeredAt > at).reduce((sum, request) => sum + request.contentLength, 0);
       const acknowledged = parts.filter((request) => request.answeredAt !== undefined && request.answeredAt <= at).length;
       let stored = 0;
