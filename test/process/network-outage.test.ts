@@ -13,7 +13,7 @@ import { listDownloads, localApiUrl, pollUntil, requestDownloads, startAgentProc
 import { startOutageProxy, type OutageProxy } from './outage-proxy.js';
 import { serverRecordsOf } from './upload-kill-storm.js';
 
-// The network goes for thirty seconds in the middle of the transfers: the agent's multi-part
+// The network goes for at least thirty seconds in the middle of the transfers: the agent's multi-part
 // download and the small downloads queued beside it, and the uploader's uploads to a real local
 // S3. The server, the file server and S3 each stand behind a proxy that drops every connection
 // while the network is down. Nobody clicks anything: every item ends completed by itself, with
@@ -100,10 +100,15 @@ describe('a thirty-second network outage', () => {
     };
     const uploads = startScript('uploader-service-runner.ts', runnerConfig);
 
-    // The network goes once every transfer is under way.
-    await uploads.storedChunks(1, 60_000);
-    await pollUntil(async () => ((await listed()).find((item) => item.objectIdentity.id === bigAsset.id)?.files[0]?.downloaded ?? 0) > 8 * MiB || undefined, 'the big download to be under way');
-    for (const proxy of proxies) proxy.down();
+    // Each link goes as soon as its transfer is under way, so that none can finish first however
+    // slowly the other started; the server's goes with the last of them.
+    await Promise.all([
+      uploads.storedChunks(1, 60_000).then(() => toS3.down()),
+      pollUntil(async () => ((await listed()).find((item) => item.objectIdentity.id === bigAsset.id)?.files[0]?.downloaded ?? 0) > 8 * MiB || undefined, 'the big download to be under way').then(() =>
+        toFiles.down(),
+      ),
+    ]);
+    toServer.down();
     // The transfers wait meanwhile: none of them fails.
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     expect((await listed()).filter((item) => item.status.type === 'failed')).toEqual([]);
