@@ -2,10 +2,10 @@ import { useEffect, useRef, type DragEvent, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { Titlebar } from '../../kit/index.js';
 import { APP_STATUS_LOADING, APP_STATUS_LOGGED_IN, APP_STATUS_LOGIN, APP_STATUS_ONBOARD, APP_STATUS_SHARE, appStatusEquals, selectAppStatus } from '../state/app_status.js';
-import { getPageOs, getPathForFile } from '../state/globals.js';
+import { getOsPlatform, getPathForFile } from '../state/globals.js';
 import { loadAppConfig } from '../state/slices/app_config.js';
 import { loadAppUpdateStatus } from '../state/slices/app_update.js';
-import { loadAuthStatus, resetAppAfterLogout, selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
+import { loadAuthStatus, resetAppAfterLogout, selectIsAuthenticated } from '../state/slices/auth.js';
 import { loadOnboardingStatus } from '../state/slices/onboarding.js';
 import { SIDEBAR_ENTITY_DOWNLOADS, selectSidebarSelection } from '../state/slices/sidebar.js';
 import { initAppAfterLogin, loadAllTransfers, selectFilesProperties, selectFilesToUpload } from '../state/transfer_actions.js';
@@ -23,8 +23,6 @@ import { UploadDetails } from './uploads.js';
 /** Files dropped anywhere on the window become uploads; a drop without local paths still asks. */
 export const FileDropZone = ({ children }: { children: ReactNode }) => {
   const dispatch = useAppDispatch();
-  const signedIn = useAppSelector(selectIsAuthenticated);
-  const share = useAppSelector(selectIsShare);
   const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
   return (
     <div
@@ -40,11 +38,15 @@ export const FileDropZone = ({ children }: { children: ReactNode }) => {
         const filePaths = Array.from(event.dataTransfer.files)
           .map((file) => getPathForFile(file))
           .filter((filePath) => filePath !== '');
-        void dispatch(addPathsToUpload({ uploadRequestData: { filePaths } }));
-        // A browser hands the page no local paths: the agent's own dialog picks the files instead.
-        if (filePaths.length === 0 && event.dataTransfer.files.length > 0 && signedIn && !share) {
-          void dispatch(selectFilesToUpload(selectFilesProperties(getPageOs())));
-        }
+        const dropped = event.dataTransfer.files.length;
+        void dispatch(addPathsToUpload({ uploadRequestData: { filePaths } }))
+          .unwrap()
+          .then(() => {
+            // A browser hands the page no local paths: the agent's own dialog picks the files instead.
+            if (filePaths.length === 0 && dropped > 0) void dispatch(selectFilesToUpload(selectFilesProperties(getOsPlatform())));
+          })
+          // A refused drop has said why.
+          .catch(() => undefined);
       }}
     >
       {children}

@@ -24,9 +24,18 @@ import { CircularProgressbar, StatusLabels } from './row_parts.js';
 import { setAppUpdate } from '../state/slices/app_update.js';
 import { loadAllTransfers } from '../state/transfer_actions.js';
 import { OnboardingScreen } from './onboarding.js';
-import { UploadDestination, UploadList } from './uploads.js';
+import { UploadList, UploadsToolbar } from './uploads.js';
+import { UploadDestination } from './upload_destination.js';
 import { EditCurtain } from './upload_curtains.js';
-import { openEditAssets, openUploadCollectionSelection, setUploadAssets, setUploadRequests } from '../state/slices/uploads.js';
+import {
+  openEditAssets,
+  openUploadCollectionSelection,
+  setSelectedCollectionId,
+  setSelectedUploadsStorage,
+  setUploadAssets,
+  setUploadRequests,
+} from '../state/slices/uploads.js';
+import { ROOT_COLLECTION_ID } from '../state/slices/server_data.js';
 import { uploadItem } from '../../test/fakes/page-records.js';
 import { UploadStatus } from '../../main/transfer/upload/state-types.js';
 
@@ -169,8 +178,15 @@ describe('file drop zone', () => {
       <FileDropZone>
         <div>drop here</div>
       </FileDropZone>,
-      (fake) => fake.answer('selectFiles', () => ({ canceled: true, filePaths: [] })),
-      [setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') })],
+      (fake) => {
+        fake.answer('selectFiles', () => ({ canceled: true, filePaths: [] }));
+        fake.answer('addPathsToUpload', () => []);
+      },
+      [
+        setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') }),
+        setSelectedUploadsStorage('st-1'),
+        setSelectedCollectionId(ROOT_COLLECTION_ID),
+      ],
     );
     fireEvent.drop(screen.getByText('drop here'), { dataTransfer: { types: ['Files'], files: [new File(['x'], 'a.mov')] } });
     await waitFor(() => expect(ipc.invokedOn('selectFiles')).toEqual([{ properties: ['openFile', 'multiSelections'] }]));
@@ -232,7 +248,7 @@ describe('uploads destination and edit', () => {
         ),
       [signedIn, openUploadCollectionSelection()],
     );
-    fireEvent.change(screen.getByRole('textbox', { name: 'New collection in Choose a collection' }), { target: { value: ' Dailies ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'New collection in Top level' }), { target: { value: ' Dailies ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await waitFor(() => expect(store.getState().uploads.collection.selectedCollectionId).toBe('c-new'));
     const post = ipc.invokedOn('httpRequest').find((operation) => (operation as { method: string }).method === 'post') as { body: unknown };
@@ -329,7 +345,54 @@ describe('loading the transfers', () => {
   });
 });
 
+describe('uploads toolbar', () => {
+  const signedIn = setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') });
+  const listed = [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: ['a1'], type: 'file' }]), setUploadAssets([uploadItem('a1', 'req-up', UploadStatus.PAUSED)])];
+
+  it('adds files while the list has rows: the open dialog, then the picked paths', async () => {
+    const { ipc } = setup(
+      <UploadsToolbar />,
+      (fake) => {
+        fake.answer('selectFiles', () => ({ canceled: false, filePaths: ['/media/new.mov'] }));
+        fake.answer('addPathsToUpload', () => []);
+      },
+      [signedIn, setSelectedUploadsStorage('st-1'), setSelectedCollectionId(ROOT_COLLECTION_ID), ...listed],
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add files' }));
+    await waitFor(() => expect((ipc.invokedOn('addPathsToUpload') as { paths: string[] }[]).map((request) => request.paths)).toEqual([['/media/new.mov']]));
+  });
+
+  it('offers no files to add while signed out', () => {
+    setup(<UploadsToolbar />, undefined, listed);
+    expect((screen.getByRole('button', { name: 'Add files' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
 describe('upload list', () => {
+  it.each([
+    ['an item row', /a1\.mov/],
+    ['a request row', /Drop/],
+  ])('the cancel button of %s is off while its removal runs', async (_case, name) => {
+    let answer!: () => void;
+    const removal = new Promise<void>((resolve) => (answer = resolve));
+    const item = uploadItem('a1', 'req-up', UploadStatus.PAUSED);
+    setup(
+      <UploadList />,
+      (fake) => {
+        fake.answer('deleteUploadAssets', () => removal);
+        fake.answer('deleteUploadRequests', () => removal);
+      },
+      [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: ['a1', 'a2'], type: 'directory' }]), setUploadAssets([item, uploadItem('a2', 'req-up', UploadStatus.PAUSED)])],
+    );
+    if (name.source.includes('a1')) fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    const row = screen.getAllByRole('option', { name })[0]!;
+    const cancel = () => within(row).getByRole('button', { name: 'Remove' }) as HTMLButtonElement;
+    fireEvent.click(cancel());
+    await waitFor(() => expect(cancel().disabled).toBe(true));
+    await act(async () => answer());
+    await waitFor(() => expect(cancel().disabled).toBe(false));
+  });
+
   const created = (id: string): ReturnType<typeof uploadItem> => {
     const item = uploadItem(id, 'req-up', UploadStatus.COMPLETED);
     return { ...item, state: { ...item.state, target: { type: 'newAsset', assetId: `asset-${id}` } } };
