@@ -136,6 +136,38 @@ describe('app container', () => {
     await screen.findByRole('heading', { name: 'Downloads' });
   });
 
+  it('a configuration that cannot be read shows why in place of the splash, and Try again reads it', async () => {
+    let attempts = 0;
+    const { ipc } = setup(<AppContainer />, (fake) => {
+      answerLoads(fake, Promise.resolve(agentConfig()));
+      fake.answer('loadConfig', () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error("Error invoking remote method 'loadConfig': Error: The agent is not reachable");
+        return agentConfig();
+      });
+    });
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByRole('heading').textContent).toBe("Unable to load the agent's settings");
+    expect(within(alert).getByText('The agent is not reachable')).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Starting' })).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('heading', { name: 'Downloads' });
+    expect(ipc.invokedOn('loadConfig')).toHaveLength(2);
+  });
+
+  it('keeps the app menu in step with the sign-in: Log out only while signed in', async () => {
+    const { ipc, store } = setup(<AppContainer />, (fake) => {
+      answerLoads(fake, Promise.resolve(agentConfig()));
+      fake.answer('updateAppMenu', () => undefined);
+    });
+    await screen.findByRole('heading', { name: 'Downloads' });
+    await waitFor(() => expect(ipc.invokedOn('updateAppMenu').at(-1)).toEqual({ logOut: 'MENU_ITEM_STATE_ENABLED' }));
+    act(() => {
+      store.dispatch(setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED }));
+    });
+    await waitFor(() => expect(ipc.invokedOn('updateAppMenu').at(-1)).toEqual({ logOut: 'MENU_ITEM_STATE_HIDDEN' }));
+  });
+
   it('keeps the layout for the same user and remounts it for another', async () => {
     const { ipc, store, actions } = setup(<AppContainer />, (fake) => answerLoads(fake, Promise.resolve(agentConfig())));
     await screen.findByRole('heading', { name: 'Downloads' });

@@ -476,6 +476,7 @@
 
   window.vexiloIpc = ipc;
   window.OS = CONFIG.globals.os;
+  window.vexiloOsPlatform = CONFIG.globals.osPlatform;
   if (CONFIG.kind === 'main_window') {
     window.PLATFORM = CONFIG.globals.platform;
     // A browser gives a page no local path for a dropped file: the page offers the agent's

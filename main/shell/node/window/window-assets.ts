@@ -8,6 +8,8 @@ export interface PageGlobals {
   os: string;
   /** The marker that tells the page it runs inside the agent. */
   platform: string;
+  /** The operating system as Node.js names it ("darwin", "win32", "linux"). */
+  osPlatform: string;
   /** The local path separator, for the open dialog. */
   separator: string;
 }
@@ -16,7 +18,7 @@ const PRELOAD_SOURCE = readFileSync(new URL('./preload.js', import.meta.url), 'u
 
 /** The start-up script of a window: its settings, then the shared script. */
 export const preloadScript = (kind: WindowKind, globals: PageGlobals): string => {
-  const config = { kind, protocol: WINDOW_PROTOCOL, socketPath: IPC_SOCKET_PATH, separator: globals.separator, globals: { os: globals.os, platform: globals.platform } };
+  const config = { kind, protocol: WINDOW_PROTOCOL, socketPath: IPC_SOCKET_PATH, separator: globals.separator, globals: { os: globals.os, platform: globals.platform, osPlatform: globals.osPlatform } };
   // `<` is escaped so that no value can close a script element.
   return `const CONFIG = ${JSON.stringify(config).replace(/</g, '\\u003c')};\n${PRELOAD_SOURCE}`;
 };
