@@ -23,6 +23,8 @@ import { DetailsContainer } from './details.js';
 import { CircularProgressbar, StatusLabels } from './row_parts.js';
 import { setAppUpdate } from '../state/slices/app_update.js';
 import { loadAllTransfers } from '../state/transfer_actions.js';
+import { registerIpcListeners } from '../state/register_ipc_listeners.js';
+import { Sidebar } from './sidebar.js';
 import { OnboardingScreen } from './onboarding.js';
 import { UploadList, UploadsToolbar } from './uploads.js';
 import { UploadDestination } from './upload_destination.js';
@@ -222,6 +224,27 @@ describe('file drop zone', () => {
     );
     fireEvent.drop(screen.getByText('drop here'), { dataTransfer: { types: ['Files'], files: [new File(['x'], 'a.mov')] } });
     await waitFor(() => expect(ipc.invokedOn('selectFiles')).toEqual([{ properties: ['openFile', 'multiSelections'] }]));
+  });
+});
+
+describe('sidebar sign-in', () => {
+  it('says "Signing in…" while the browser sign-in runs, with the address where no browser opened', async () => {
+    let finish!: (user: CurrentUser) => void;
+    const { ipc, store } = setup(<Sidebar />, (fake) => {
+      fake.answer('authenticate', () => new Promise<CurrentUser>((resolve) => (finish = resolve)));
+      fake.answer('getAuthStatus', () => ({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') }));
+    });
+    registerIpcListeners(ipc, store);
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    expect(screen.getByRole('status', { name: /Signing in/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Log in' })).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+    const address = 'https://media.example.com/authenticate/secret/instance-1';
+    act(() => ipc.push('browserSignInAddress', address));
+    expect(screen.getByRole('link', { name: address }).getAttribute('href')).toBe(address);
+    await act(async () => finish(user('u1')));
+    await screen.findByText(/Ann u1/);
+    expect(screen.queryByRole('link')).toBeNull();
   });
 });
 

@@ -196,6 +196,8 @@ export interface MainWindowPushChannels {
   uploadStatsUpdated: [stats: TransferStats];
   nleImportAdded: [nleImport: NleImport];
   updatedAuthStatus: [status: AuthStatus];
+  /** A browser sign-in that this page started could open no browser: the address to open by hand. */
+  browserSignInAddress: [signInUrl: string];
   requestPassword: [];
   uploadFileRequested: [body: UploadRequestBody, ipcResponseIdentifier: string];
   windowWillClose: [];
@@ -236,6 +238,7 @@ export const MAIN_WINDOW_PUSH_CHANNELS = [
   'uploadStatsUpdated',
   'nleImportAdded',
   'updatedAuthStatus',
+  'browserSignInAddress',
   'requestPassword',
   'uploadFileRequested',
   'windowWillClose',
@@ -282,7 +285,7 @@ export const PAGE_GLOBALS = {
 /** The value of the page global `PLATFORM`: the page runs inside the agent. */
 export const AGENT_PLATFORM_MARKER = 'VEXILO_AGENT';
 
-/** An error of a page as the crash-report hook hands it to the main process. */
+/** An error of a page, as the crash-report hook hands it over to the agent. */
 export interface PageCrashReport {
   level: 'fatal' | 'error' | 'warning';
   name: string;

@@ -226,11 +226,20 @@ describe('IpcHandler', () => {
   it('signs in through the browser, brings the app forward and identifies the user', async () => {
     apiClient.request.mockResolvedValue({ body: { id: 'user-1', system_domain_id: 'domain-1' } });
     await expect(shell.ipcMain.invoke(mainPage, 'authenticate')).resolves.toEqual({ id: 'user-1', system_domain_id: 'domain-1' });
-    expect(apiClient.authenticateThroughBrowser).toHaveBeenCalledWith(config.data.applicationInstanceId, shell.operations);
+    expect(apiClient.authenticateThroughBrowser).toHaveBeenCalledWith(config.data.applicationInstanceId, shell.operations, expect.any(Function));
     expect(shell.app.focusCalls).toEqual([{ steal: true }]);
     expect(analytics.tracked).toEqual([{ name: 'LOGIN' }]);
     expect(analytics.identified).toEqual(['user-1']);
     expect(crashReporter.users).toEqual([{ id: 'user-1', systemDomainId: 'domain-1' }]);
+  });
+
+  it('where no browser opens, the page that asked gets the sign-in address', async () => {
+    apiClient.request.mockResolvedValue({ body: { id: 'user-1' } });
+    apiClient.authenticateThroughBrowser.mockImplementation(async (_id: string, _shell: unknown, onBrowserUnavailable: (url: string) => void) => {
+      onBrowserUnavailable('https://media.example.com/authenticate/secret/instance');
+    });
+    await shell.ipcMain.invoke(mainPage, 'authenticate');
+    expect(mainPage.sent).toEqual([{ channel: 'browserSignInAddress', args: ['https://media.example.com/authenticate/secret/instance'] }]);
   });
 
   it('sizes the preferences window to its tab, resizable first on Windows only', async () => {

@@ -150,7 +150,7 @@ export class IpcHandler {
         await operations.openExternal(url);
       },
       trackEvent: (_event, request) => this.deps.analytics.track(request),
-      authenticate: () => this.authenticate(),
+      authenticate: (event) => this.authenticate(event.sender),
       getAuthStatus: () => apiClient.verifyAuthStatus(),
       updateAppMenu: (_event, state) => {
         this.events.emit('updateAppMenu', state);
@@ -230,10 +230,13 @@ export class IpcHandler {
     return result;
   }
 
-  private async authenticate(): Promise<CurrentUser> {
+  private async authenticate(sender: ShellWindow): Promise<CurrentUser> {
     const { apiClient, analytics } = this.deps;
     analytics.track({ name: 'LOGIN' });
-    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations);
+    // Where no browser opens, the page that asked shows the address to open by hand.
+    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations, (signInUrl) => {
+      if (!sender.isDestroyed()) sender.send('browserSignInAddress', signInUrl);
+    });
     this.deps.app.focus({ steal: true });
     const response = await apiClient.request(usersHttpGetUsersCurrent());
     const user = response.body as CurrentUser;
