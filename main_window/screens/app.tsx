@@ -12,7 +12,7 @@ import { initAppAfterLogin, loadAllTransfers, selectFilesProperties, selectFiles
 import { addPathsToUpload } from '../state/upload_actions.js';
 import { updateAppMenu } from '../state/ipc_thunks.js';
 import { MENU_ITEM_STATE_ENABLED, MENU_ITEM_STATE_HIDDEN } from '../../main/core/menu/menu-types.js';
-import { PasswordPrompt } from './dialogs.js';
+import { NleImportDialog, PasswordPrompt } from './dialogs.js';
 import { appLogoImage, useAppDispatch, useAppSelector } from './hooks.js';
 import { DownloadDetails } from './downloads.js';
 import { OnboardingScreen } from './onboarding.js';
@@ -103,6 +103,7 @@ export const AppInitialized = () => {
           <Messages />
         </div>
       </FileDropZone>
+      <NleImportDialog />
       <PasswordPrompt />
     </>
   );

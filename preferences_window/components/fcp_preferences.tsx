@@ -9,7 +9,7 @@ import {
   setFCPExportLocation,
   setFCPUploadSettings,
 } from '../state/preferences_slice.js';
-import { CopyMetadata } from './copy_metadata.js';
+import { CopyMetadata } from '../../main_window/screens/copy_metadata.js';
 import { usePreferencesDispatch, usePreferencesSelector } from './hooks.js';
 import styles from './preferences.module.css';
 
