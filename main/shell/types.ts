@@ -1,4 +1,5 @@
 import type { TypedEmitter } from 'tiny-typed-emitter';
+import type { PageCrashReport } from '../core/ipc/channels.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../core/menu/menu-types.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
@@ -111,6 +112,8 @@ export interface ShellWindowEvents {
   /** The window is gone for good. */
   closed: () => void;
   'console-message': (level: ConsoleLevel, message: string) => void;
+  /** An error of the page, for the crash reports; only sent while they are on. */
+  'crash-report': (report: PageCrashReport) => void;
 }
 
 /** A window that shows one page. */

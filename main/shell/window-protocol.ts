@@ -1,3 +1,4 @@
+import type { PageCrashReport } from '../core/ipc/channels.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../core/menu/menu-types.js';
 import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
@@ -40,6 +41,8 @@ export type PageMessage =
   | { type: 'list'; id: number; path: string; showHidden: boolean }
   /** Makes the folder and answers the listing of the folder it was made in. */
   | { type: 'makeFolder'; id: number; path: string; showHidden: boolean }
+  /** An error the page's crash-report hook caught. */
+  | { type: 'crashReport'; report: PageCrashReport }
   | { type: 'contextMenuItem'; id: number; itemId: string }
   | { type: 'contextMenuClosed'; id: number }
   | { type: 'appMenuItem'; itemId: AppMenuItemId };

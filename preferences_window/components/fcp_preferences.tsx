@@ -17,7 +17,7 @@ export const ExportLocation = () => {
   const dispatch = usePreferencesDispatch();
   const exportLocation = usePreferencesSelector(selectFcpExportLocation);
   const choose = async () => {
-    const result = await dispatch(openSelectDownloadDirectoryDialog('Select Export Directory'));
+    const result = await dispatch(openSelectDownloadDirectoryDialog({ message: 'Select Export Directory', defaultPath: exportLocation }));
     if (openSelectDownloadDirectoryDialog.fulfilled.match(result) && result.payload[0]) dispatch(setFCPExportLocation(result.payload[0]));
   };
   return (

@@ -122,7 +122,12 @@ describe('AgentApp', () => {
       const second = download(downloadRequest({ assets: [{ assetId: 'second', format: 'ORIGINAL' }] }));
       await flush();
       expect(harness.shell.dialogs.openDialogs).toHaveLength(1);
-      expect(harness.shell.dialogs.openDialogs[0]!.options).toMatchObject({ title: 'Select download location', buttonLabel: 'Download' });
+      // The dialog starts in the download folder of the settings.
+      expect(harness.shell.dialogs.openDialogs[0]!.options).toMatchObject({
+        title: 'Select download location',
+        buttonLabel: 'Download',
+        defaultPath: harness.config.data.downloadSettings.downloadPath,
+      });
       answers[0]!('/picked/one');
       await first;
       await flush();

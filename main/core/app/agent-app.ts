@@ -29,6 +29,9 @@ import { PreferencesWindow } from './preferences-window.js';
 import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, OnboardingService, ZdmHandler } from './ports.js';
 
 export const DEEP_LINK_SCHEME = 'vexiloagent';
+
+/** The folder an open dialog starts in, when a setting names one; else the dialog's own start. */
+export const startFolder = (folder: string | undefined): { defaultPath?: string } => (folder ? { defaultPath: folder } : {});
 export const ZDM_HANDLER_SCHEME = 'vexilo-zdm-handler';
 const BROWSING_WEB_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
 
@@ -128,6 +131,7 @@ export class AgentApp {
           const result = await deps.shell.dialogs.showOpenDialog(this.liveMainWindow()?.window, {
             title: 'Select download location',
             buttonLabel: 'Download',
+            ...startFolder(deps.config.data.downloadSettings?.downloadPath),
             properties: ['openDirectory', 'createDirectory'],
           });
           return result.canceled ? undefined : result.filePaths[0];
@@ -337,7 +341,7 @@ export class AgentApp {
   private showPreferences(): void {
     const existing = this.livePreferencesWindow();
     if (existing) return existing.show();
-    const window = new PreferencesWindow({ shell: this.deps.shell, logger: this.deps.logger });
+    const window = new PreferencesWindow({ shell: this.deps.shell, logger: this.deps.logger, crashReporter: this.deps.crashReporter });
     this.preferencesWindow = window;
     window.events.on('didClose', () => {
       if (this.preferencesWindow === window) this.preferencesWindow = undefined;

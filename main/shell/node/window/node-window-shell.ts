@@ -21,6 +21,7 @@ import type {
   WindowShell,
 } from '../../types.js';
 import type { PageMessage, ServerMessage } from '../../window-protocol.js';
+import type { PageCrashReport } from '../../../core/ipc/channels.js';
 import type { WindowOpener } from './browser-launcher.js';
 import { TICKET_TTL_MS, type WindowRegistration, type WindowServer } from './window-server.js';
 
@@ -235,6 +236,11 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
       case 'focus':
         this.emit('focus');
         return;
+      case 'crashReport': {
+        const report = pageCrashReport(message.report);
+        if (report) this.emit('crash-report', report);
+        return;
+      }
       case 'messageBoxAnswer':
       case 'openDialogAnswer':
         return this.settleRequest(message.id, message.result);
@@ -317,6 +323,23 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
     this.emit('closed');
   }
 }
+
+const CRASH_TEXT_LIMITS = { name: 200, message: 2_000, stack: 16_000 } as const;
+const CRASH_LEVELS: readonly PageCrashReport['level'][] = ['fatal', 'error', 'warning'];
+
+/** A page's crash report as far as it is well formed, its texts cut to a sane length; else nothing. */
+export const pageCrashReport = (value: unknown): PageCrashReport | undefined => {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { level, name, message, stack } = value as Record<string, unknown>;
+  if (typeof message !== 'string' || message === '') return undefined;
+  const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
+  return {
+    level: CRASH_LEVELS.includes(level as PageCrashReport['level']) ? (level as PageCrashReport['level']) : 'error',
+    name: typeof name === 'string' && name !== '' ? cut(name, CRASH_TEXT_LIMITS.name) : 'Error',
+    message: cut(message, CRASH_TEXT_LIMITS.message),
+    ...(typeof stack === 'string' && stack !== '' && { stack: cut(stack, CRASH_TEXT_LIMITS.stack) }),
+  };
+};
 
 const listDirectory = async (folder: string, showHidden: boolean): Promise<DirectoryListing> => {
   const entries = await fs.readdir(folder, { withFileTypes: true });

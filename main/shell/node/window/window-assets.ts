@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { WindowKind } from '../../types.js';
 import { IPC_SOCKET_PATH, WINDOW_PROTOCOL } from '../../window-protocol.js';
+import { OVERLAY_ICONS } from './overlay-icons.js';
 
 /** The page globals that the start-up scripts set, as the main process knows them. */
 export interface PageGlobals {
@@ -12,13 +13,23 @@ export interface PageGlobals {
   osPlatform: string;
   /** The local path separator, for the open dialog. */
   separator: string;
+  /** Whether the pages' errors are reported: the start-up script installs its hook only then. */
+  crashReports?: boolean;
 }
 
 const PRELOAD_SOURCE = readFileSync(new URL('./preload.js', import.meta.url), 'utf8');
 
 /** The start-up script of a window: its settings, then the shared script. */
 export const preloadScript = (kind: WindowKind, globals: PageGlobals): string => {
-  const config = { kind, protocol: WINDOW_PROTOCOL, socketPath: IPC_SOCKET_PATH, separator: globals.separator, globals: { os: globals.os, platform: globals.platform, osPlatform: globals.osPlatform } };
+  const config = {
+    kind,
+    protocol: WINDOW_PROTOCOL,
+    socketPath: IPC_SOCKET_PATH,
+    separator: globals.separator,
+    crashReports: globals.crashReports === true,
+    icons: OVERLAY_ICONS,
+    globals: { os: globals.os, platform: globals.platform, osPlatform: globals.osPlatform },
+  };
   // `<` is escaped so that no value can close a script element.
   return `const CONFIG = ${JSON.stringify(config).replace(/</g, '\\u003c')};\n${PRELOAD_SOURCE}`;
 };
@@ -42,9 +53,17 @@ export const OVERLAY_CSS = `
 .vexilo-shell-buttons button:disabled { opacity: 0.5; cursor: default; }
 .vexilo-shell-path { padding: 4px 6px; border: 1px solid #555; border-radius: 4px; background: #1f1f22; color: #eee; }
 .vexilo-shell-files { flex: 1; overflow: auto; margin: 0; padding: 0; list-style: none; border: 1px solid #444; border-radius: 4px; background: #1f1f22; }
-.vexilo-shell-entry { padding: 3px 8px; cursor: default; user-select: none; }
-.vexilo-shell-folder::before { content: "\\1F4C1  "; }
+.vexilo-shell-files:focus-visible { outline: 2px solid #5b9dff; outline-offset: 1px; }
+.vexilo-shell-entry { display: flex; align-items: center; gap: 6px; padding: 3px 8px; cursor: default; user-select: none; white-space: nowrap; }
+.vexilo-shell-entry[aria-disabled] { opacity: 0.55; }
+.vexilo-shell-name { overflow: hidden; text-overflow: ellipsis; unicode-bidi: isolate; }
+.vexilo-shell-icon { flex: none; display: inline-flex; color: #9aa1ad; }
+.vexilo-shell-folder .vexilo-shell-icon { color: #5b9dff; }
 .vexilo-shell-selected { background: #2f6fde; }
+.vexilo-shell-selected .vexilo-shell-icon { color: inherit; }
+.vexilo-shell-focused { box-shadow: inset 0 0 0 1px #9ec2ff; }
+.vexilo-shell-spacer { flex: 1; }
+.vexilo-shell-with-icon { display: inline-flex; align-items: center; gap: 6px; }
 .vexilo-shell-error { color: #ff8a80; min-height: 1em; }
 .vexilo-shell-menu-layer { position: fixed; inset: 0; z-index: 2147483601; }
 .vexilo-shell-menu { position: fixed; min-width: 160px; margin: 0; padding: 4px 0; list-style: none; border: 1px solid #555; border-radius: 6px; background: #2b2b2e; color: #eee; font: 13px system-ui, sans-serif; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45); }
