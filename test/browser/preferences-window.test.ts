@@ -178,6 +178,33 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     expect(pushes.at(-1)![0].downloadSettings).toMatchObject({ downloadPath: chosen, useMultipartDownloads: true });
   });
 
+  it('works in a browser tab: a reload keeps the edits, Apply saves them without an error, and the tab says it is done', async () => {
+    const { page } = await openPreferences();
+    const multipart = page.getByRole('checkbox', { name: 'Prompt for location on each download:' });
+    const before = await multipart.isChecked();
+    await multipart.click();
+    await page.reload();
+    await page.locator('input[data-ui-input-name="downloadPath"]').and(page.locator(':not([value=""])')).waitFor();
+    // The window is still the agent's, and the edit survived the reload.
+    expect(await page.locator('[data-shell="notice"]').count()).toBe(0);
+    expect(await page.getByRole('checkbox', { name: 'Prompt for location on each download:' }).isChecked()).toBe(!before);
+    const apply = page.getByRole('button', { name: 'Apply' });
+    expect(await apply.isDisabled()).toBe(false);
+    await apply.click();
+    await waitForClosed();
+    const notice = page.locator('[data-shell="notice"]');
+    await notice.getByText('This window is closed. You can close this tab.').waitFor();
+    expect(await page.locator('[data-ui="preferences-error"]').count()).toBe(0);
+    const saved = await waitFor(async () => {
+      const config = await readConfig();
+      return config.downloadSettings.promptForDownloadLocation === !before && config;
+    }, 'the saved setting');
+    expect(saved.downloadSettings.promptForDownloadLocation).toBe(!before);
+    // The notice covers the whole tab: nothing of the page stands beside it.
+    const box = await notice.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 640, height: 225 });
+  });
+
   it('changes nothing on Cancel', async () => {
     const before = await fs.readFile(configFile, 'utf8');
     const { page } = await openPreferences();

@@ -157,6 +157,9 @@ describe('IpcHandler', () => {
       expect(config.data.uploadSettings.checksumMatch).toBe('anyStorage');
       expect(config.data.zdmMappings).toEqual({});
       expect(config.data.fcpSettings).toEqual({ keepXMLFiles: true, exportLocation: '/exports' });
+      // The answer goes out while the window still stands; it closes right after.
+      expect(preferencesPage.isDestroyed()).toBe(false);
+      await new Promise((resolve) => setImmediate(resolve));
       expect(preferencesPage.isDestroyed()).toBe(true);
       await config.flush();
       expect(JSON.parse(await fs.readFile(config.filePath, 'utf8')).zdmMappings).toEqual({});

@@ -197,9 +197,9 @@ export class IpcHandler {
       applyConfig: async (event, update) => {
         const window = this.windowFromEvent(event);
         await this.applyConfig(update);
-        window.close();
+        closeAfterAnswer(window);
       },
-      cancelPreferences: (event) => this.windowFromEvent(event).close(),
+      cancelPreferences: (event) => closeAfterAnswer(this.windowFromEvent(event)),
       preferenceTabDidChange: (event, size) => {
         const window = this.windowFromEvent(event);
         if (this.deps.app.platform === 'win32') window.setResizable(true);
@@ -265,6 +265,14 @@ export class IpcHandler {
     return document as AgentConfig;
   }
 }
+
+/**
+ * Closes the window once the answer of the invoke that asked for it is on its way: a window
+ * closed first drops the answer, and its page reports a failure for what succeeded.
+ */
+const closeAfterAnswer = (window: ShellWindow): void => {
+  setImmediate(() => window.close());
+};
 
 export const isWritable = async (target: string): Promise<boolean> => {
   try {

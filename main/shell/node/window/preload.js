@@ -168,8 +168,10 @@
       case 'close':
         sessionStorage.removeItem(SECRET_KEY);
         socket.close();
+        closeOverlays();
         window.close();
-        showNotice('This window was closed by the agent.');
+        // A browser keeps a tab that it opened itself: the page says it is done instead.
+        showNotice('This window is closed. You can close this tab.');
         break;
       default:
         break;
@@ -229,8 +231,16 @@
     for (const node of [...overlays]) unmount(node);
   };
 
+  // A notice ends the page's use: it stands over the whole page, which is left as it was.
   const showNotice = (text) => {
-    const show = () => mount(element('div', { class: 'vexilo-shell-notice', 'data-shell': 'notice', text }));
+    const show = () => {
+      closeOverlays();
+      // Not one of the overlays: a socket that closes after it leaves it standing.
+      document.querySelector('[data-shell="notice"]')?.remove();
+      (document.body ?? document.documentElement).append(
+        element('div', { class: 'vexilo-shell-notice', 'data-shell': 'notice', role: 'alert' }, [element('div', { class: 'vexilo-shell-notice-text', text })]),
+      );
+    };
     if (document.body) show();
     else document.addEventListener('DOMContentLoaded', show);
   };

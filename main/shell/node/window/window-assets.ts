@@ -74,5 +74,6 @@ export const OVERLAY_CSS = `
 .vexilo-shell-separator { height: 1px; margin: 4px 0; background: #555; }
 .vexilo-shell-app-menu { position: fixed; top: 6px; right: 8px; z-index: 2147483500; }
 .vexilo-shell-app-menu .vexilo-shell-menu { right: 8px; top: 36px; }
-.vexilo-shell-notice { position: fixed; left: 50%; top: 12px; transform: translateX(-50%); z-index: 2147483602; padding: 8px 14px; border-radius: 6px; background: #5a2a2a; color: #fff; font: 13px system-ui, sans-serif; }
+.vexilo-shell-notice { position: fixed; inset: 0; z-index: 2147483602; display: flex; align-items: center; justify-content: center; padding: 24px; background: #16181c; color: #d3d7de; font: 14px system-ui, sans-serif; }
+.vexilo-shell-notice-text { max-width: 360px; padding: 18px 22px; border: 1px solid #3c424b; border-radius: 8px; background: #1e2126; text-align: center; line-height: 1.45; }
 `;
