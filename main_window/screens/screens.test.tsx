@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED, type CurrentUser } from '../../main/core/api/client/types.js';
 import {
   CERTIFICATE_ONBOARDING_STATUS_COMPLETE,
@@ -24,7 +24,8 @@ import { CircularProgressbar, StatusLabels } from './row_parts.js';
 import { setAppUpdate } from '../state/slices/app_update.js';
 import { loadAllTransfers } from '../state/transfer_actions.js';
 import { registerIpcListeners } from '../state/register_ipc_listeners.js';
-import { Sidebar } from './sidebar.js';
+import { Messages, Sidebar, TOAST_LIFETIME_MS } from './sidebar.js';
+import { showSuccessToast, showWarningToast } from '../state/slices/messages.js';
 import { OnboardingScreen } from './onboarding.js';
 import { UploadList, UploadsToolbar } from './uploads.js';
 import { UploadDestination } from './upload_destination.js';
@@ -224,6 +225,29 @@ describe('file drop zone', () => {
     );
     fireEvent.drop(screen.getByText('drop here'), { dataTransfer: { types: ['Files'], files: [new File(['x'], 'a.mov')] } });
     await waitFor(() => expect(ipc.invokedOn('selectFiles')).toEqual([{ properties: ['openFile', 'multiSelections'] }]));
+  });
+});
+
+describe('toasts', () => {
+  it('go by themselves after their time, longer for warnings, and stay while the pointer is on them', () => {
+    vi.useFakeTimers();
+    try {
+      const { store } = setup(<Messages />);
+      act(() => {
+        store.dispatch(showSuccessToast('Uploaded'));
+        store.dispatch(showWarningToast('Unable to upload', 'File not found: /media/a.mov'));
+      });
+      act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS.success));
+      expect(screen.getAllByRole('status').map((toast) => toast.textContent)).toEqual(['Unable to uploadFile not found: /media/a.mov']);
+      fireEvent.mouseEnter(screen.getByRole('status'));
+      act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning * 3));
+      expect(screen.getAllByRole('status')).toHaveLength(1);
+      fireEvent.mouseLeave(screen.getByRole('status'));
+      act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning));
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

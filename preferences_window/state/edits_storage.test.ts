@@ -71,14 +71,14 @@ describe('the edits across a reload', () => {
   });
 
   it.each([
-    ['Apply', applyConfig],
-    ['Cancel', cancelConfig],
-  ])('are forgotten once %s has answered', async (_name, finish) => {
+    ['Apply', () => applyConfig()],
+    ['Cancel', () => cancelConfig()],
+  ] as const)('are forgotten once %s has answered', async (_name, finish) => {
     const storage = new MemoryStorage();
     const { store } = await loadPage(storage);
     store.dispatch(setDownloadDirectory('/media/incoming'));
     expect(storage.items.has(EDITS_STORAGE_KEY)).toBe(true);
-    await store.dispatch(finish());
+    await store.dispatch(finish() as ReturnType<typeof applyConfig>);
     expect(storage.items.has(EDITS_STORAGE_KEY)).toBe(false);
     // A reload of what is left of the window starts from the stored configuration.
     expect(selectHasPreferenceChanges((await loadPage(storage)).store.getState())).toBe(false);

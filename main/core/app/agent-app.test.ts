@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_RESULT_AUTHENTICATED, USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthResult } from '../api/client/types.js';
 import type { IncomingDownloadRequest } from '../local-api/handlers.js';
@@ -26,7 +29,20 @@ const downloadRequest = (overrides: Partial<IncomingDownloadRequest> = {}): Inco
 
 describe('AgentApp', () => {
   let harness: AgentAppHarness;
-  afterEach(async () => harness?.close());
+  const folders: string[] = [];
+  afterEach(async () => {
+    await harness?.close();
+    await Promise.all(folders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  });
+
+  /** A file that exists, in a folder of its own. */
+  const tempFile = async (name: string) => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-app-'));
+    folders.push(folder);
+    const file = path.join(folder, name);
+    await fs.writeFile(file, 'bytes');
+    return file;
+  };
 
   const mainPage = () => harness.shell.windows.live('main_window') as FakeShellWindow;
 
@@ -184,15 +200,30 @@ describe('AgentApp', () => {
 
   it('hands an upload request to the main window and answers what the page added', async () => {
     harness = await createAgentAppHarness();
-    const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: ['/media/a.mov'] });
+    const file = await tempFile('a.mov');
+    const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file] });
+    await flush();
     const page = mainPage();
     page.load();
     await flush();
     const [[body, identifier]] = page.pushes('uploadFileRequested') as [[unknown, string]];
-    expect(body).toEqual({ filePaths: ['/media/a.mov'] });
+    expect(body).toEqual({ filePaths: [file] });
     harness.uploader.emit('requestsAdded', [{ id: 'u', title: 'a.mov', assetIds: [], type: 'file' }], identifier);
     await expect(answer).resolves.toEqual([{ id: 'u', title: 'a.mov', assetIds: [], type: 'file' }]);
     expect(harness.logger.find('Handling upload request')).toHaveLength(1);
+  });
+
+  it('refuses an upload request with a file that is not there, before any window is asked', async () => {
+    harness = await createAgentAppHarness();
+    await harness.ready();
+    mainPage().load();
+    const focused = harness.shell.app.focusCalls.length;
+    const file = await tempFile('here.mov');
+    const missing = path.join(path.dirname(file), 'gone.mov');
+    await expect(harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file, missing] })).rejects.toThrow(`File not found: ${missing}`);
+    await flush();
+    expect(mainPage().pushes('uploadFileRequested')).toEqual([]);
+    expect(harness.shell.app.focusCalls).toHaveLength(focused);
   });
 
   it('signs out directly on a local-API logout when no page is there to do it', async () => {

@@ -22,6 +22,7 @@ import type { TransferSpeedService } from '../../transfer/transfer-speed-service
 import type { CollectionsService } from '../../transfer/upload/collections-service.js';
 import { loadUploadsAtStart } from '../../transfer/upload/create-upload-services.js';
 import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
+import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
 import { MainWindow } from './main-window.js';
 import type { Subscribable } from './window-common.js';
@@ -185,6 +186,8 @@ export class AgentApp {
       upload: {
         ...uploads,
         upload: async (body) => {
+          // Missing or unreadable files fail the request before the window is bothered.
+          if (Array.isArray(body?.filePaths)) await assertReadableUploadPaths(body.filePaths);
           this.deps.app.focus({ steal: true });
           const window = this.openMainWindow();
           this.log.info('Handling upload request');

@@ -116,6 +116,21 @@ describe('IpcHandler', () => {
     expect(crashReporter.messages).toHaveLength(1);
   });
 
+  it('adds paths only when every one of them can be read, naming all that cannot', async () => {
+    const here = path.join(folder, 'here.mov');
+    await fs.writeFile(here, 'bytes');
+    uploader.addPaths.mockResolvedValue([]);
+    const request = { paths: [here], options: {}, ancestorPath: '' };
+    await expect(shell.ipcMain.invoke(mainPage, 'addPathsToUpload', request)).resolves.toEqual([]);
+    expect(uploader.addPaths).toHaveBeenCalledWith(request);
+    uploader.addPaths.mockClear();
+    const gone = [path.join(folder, 'a.mov'), path.join(folder, 'b.mov')];
+    await expect(shell.ipcMain.invoke(mainPage, 'addPathsToUpload', { ...request, paths: [here, ...gone] })).rejects.toThrow(
+      `${prefix('addPathsToUpload')}Files not found: ${gone.join(', ')}`,
+    );
+    expect(uploader.addPaths).not.toHaveBeenCalled();
+  });
+
   describe('selectFiles', () => {
     it('answers cancelled with no paths after a warning when the folder cannot be written', async () => {
       writable = false;

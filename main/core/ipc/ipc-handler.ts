@@ -15,6 +15,7 @@ import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, Onboardin
 import type { IpcInvokeEvent, ShellApp, ShellDialogs, ShellIpcMain, ShellMenus, ShellOperations, ShellWindow } from '../../shell/types.js';
 import type { DownloaderService } from '../../transfer/download/downloader-service.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
 import type {
   HandledInvokeChannel,
   InvokeAnswer,
@@ -181,7 +182,11 @@ export class IpcHandler {
       showAssetInVexilo: async (_event, assetId) => {
         await operations.openExternal(`https://${this.deps.serverHost()}/asset/${encodeURIComponent(String(assetId))}`);
       },
-      addPathsToUpload: (_event, request) => uploader.addPaths(request),
+      addPathsToUpload: async (_event, request) => {
+        // Every missing file is named at once, not only the first one the resolution meets.
+        await assertReadableUploadPaths(Array.isArray(request?.paths) ? request.paths : []);
+        return uploader.addPaths(request);
+      },
       cancelAddPathsToUpload: (_event, request) => uploader.cancelAddPathsToUpload(request),
       deleteUploadRequests: async (_event, ids) => {
         await uploader.deleteRequests(ids);
