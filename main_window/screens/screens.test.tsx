@@ -237,13 +237,19 @@ describe('toasts', () => {
         store.dispatch(showSuccessToast('Uploaded'));
         store.dispatch(showWarningToast('Unable to upload', 'File not found: /media/a.mov'));
       });
-      act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS.success));
+      act(() => {
+        vi.advanceTimersByTime(TOAST_LIFETIME_MS.success);
+      });
       expect(screen.getAllByRole('status').map((toast) => toast.textContent)).toEqual(['Unable to uploadFile not found: /media/a.mov']);
       fireEvent.mouseEnter(screen.getByRole('status'));
-      act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning * 3));
+      act(() => {
+        vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning * 3);
+      });
       expect(screen.getAllByRole('status')).toHaveLength(1);
       fireEvent.mouseLeave(screen.getByRole('status'));
-      act(() => vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning));
+      act(() => {
+        vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning);
+      });
       expect(screen.queryByRole('status')).toBeNull();
     } finally {
       vi.useRealTimers();
