@@ -167,9 +167,21 @@ export interface ContextMenuCallbacks {
   onClose(): void;
 }
 
-/** The application menu and context menus. */
+/** What the about panel shows: the app's name, version and copyright, its website and icon. */
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  website?: string;
+  /** A PNG or SVG picture. */
+  iconPath?: string;
+}
+
+/** The application menu, with its about panel, and context menus. */
 export interface ShellMenus {
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void;
+  /** Sets what the app menu's About shows; the shell draws the panel itself. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void;
 }
 

@@ -10,6 +10,15 @@ import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogO
  */
 
 export const WINDOW_PROTOCOL = 'vexilo-ipc.v1';
+
+/** The about panel as a page draws it; the icon as a data URL. */
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  website?: string;
+  icon?: string;
+}
 export const TICKET_PROTOCOL_PREFIX = 'ticket.';
 export const SECRET_PROTOCOL_PREFIX = 'secret.';
 /** The path the WebSocket connects to. */
@@ -26,7 +35,7 @@ export type ServerMessage =
   | { type: 'listing'; id: number; ok: true; listing: DirectoryListing }
   | { type: 'listing'; id: number; ok: false; message: string }
   | { type: 'contextMenu'; id: number; items: ContextMenuItem[] }
-  | { type: 'appMenu'; entries: AppMenuEntry[] }
+  | { type: 'appMenu'; entries: AppMenuEntry[]; about?: AboutPanel }
   | { type: 'setSize'; width: number; height: number }
   | { type: 'focus' }
   | { type: 'close' };

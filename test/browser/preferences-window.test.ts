@@ -160,6 +160,8 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     const apply = page.getByRole('button', { name: 'Apply' });
     expect(await apply.isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Choose Download Directory' }).click();
+    // The dialog starts in the folder the setting names now.
+    await waitFor(async () => (await page.locator('[data-shell="open-dialog"] [data-shell-path]').inputValue()) === initialDownloads(), 'the dialog at the download folder');
     await chooseInDialog(page, chosen);
     await waitFor(async () => (await page.locator('input[data-ui-input-name="downloadPath"]').inputValue()) === chosen, 'the chosen folder');
     await page.getByRole('checkbox', { name: 'Use multipart downloads:' }).click();

@@ -213,6 +213,19 @@ describe('AgentApp', () => {
     expect(harness.logger.find('Handling upload request')).toHaveLength(1);
   });
 
+  it('sets the about panel, whose website follows the server host', async () => {
+    harness = await createAgentAppHarness();
+    expect(harness.shell.menus.about).toEqual({
+      applicationName: 'vexilo Agent',
+      applicationVersion: harness.shell.app.version,
+      copyright: 'Copyright © vexilo. All rights reserved.',
+      website: `https://${harness.config.data.host ?? 'default.example'}`,
+      iconPath: expect.stringMatching(/static[/\\]vexilo-agent\.png$/) as unknown,
+    });
+    await harness.config.save({ ...harness.config.data, host: 'other.example' });
+    expect(harness.shell.menus.about?.website).toBe('https://other.example');
+  });
+
   it('refuses an upload request with a file that is not there, before any window is asked', async () => {
     harness = await createAgentAppHarness();
     await harness.ready();

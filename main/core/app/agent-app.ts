@@ -24,6 +24,7 @@ import { loadUploadsAtStart } from '../../transfer/upload/create-upload-services
 import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
 import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import { APP_COPYRIGHT, APP_ICON_FILE, APP_NAME } from './about.js';
 import { MainWindow } from './main-window.js';
 import type { Subscribable } from './window-common.js';
 import { PreferencesWindow } from './preferences-window.js';
@@ -173,7 +174,10 @@ export class AgentApp {
     config.on('configUpdated', (document) => {
       this.liveMainWindow()?.sendToRenderer('configUpdated', document);
       this.livePreferencesWindow()?.sendToRenderer('configUpdated', document);
+      // The website is the server's, which a sign-in to another host changes.
+      this.setAboutPanel();
     });
+    this.setAboutPanel();
     this.ipcHandler.registerListeners();
   }
 
@@ -360,6 +364,16 @@ export class AgentApp {
   private onWindowAllClosed(): void {
     if (this.pausingForQuit) return;
     if (this.deps.app.platform !== 'darwin') this.deps.app.quit();
+  }
+
+  private setAboutPanel(): void {
+    this.deps.shell.menus.setAboutPanelOptions({
+      applicationName: APP_NAME,
+      applicationVersion: this.deps.app.version,
+      copyright: APP_COPYRIGHT,
+      website: `https://${this.deps.serverHost()}`,
+      iconPath: path.join(this.deps.staticFolder, APP_ICON_FILE),
+    });
   }
 
   private setMenu(state: Record<AppMenuItemId, MenuItemState>): void {

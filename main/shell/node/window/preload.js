@@ -153,7 +153,7 @@
         showContextMenu(message.id, message.items);
         break;
       case 'appMenu':
-        setAppMenu(message.entries);
+        setAppMenu(message.entries, message.about);
         break;
       case 'setSize':
         try {
@@ -555,28 +555,104 @@
     mount(layer);
   };
 
-  // The app menu: a button in the page's corner.
+  // The about panel: the app's icon, name, version, copyright and website.
+  const showAbout = (about) => {
+    let backdrop;
+    const close = () => {
+      document.removeEventListener('keydown', onKey, true);
+      unmount(backdrop);
+    };
+    const onKey = (event) => {
+      if (event.key !== 'Escape' && event.key !== 'Enter') return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    };
+    const website = about.website
+      ? element('a', {
+          class: 'vexilo-shell-link',
+          href: about.website,
+          'data-shell-about-website': true,
+          text: about.website.replace(/^https?:\/\//, ''),
+          // The system's browser opens it, not this window.
+          onclick: (event) => {
+            event.preventDefault();
+            ipc.invoke('openExternal', about.website).catch(() => undefined);
+          },
+        })
+      : undefined;
+    const ok = element('button', { type: 'button', class: 'vexilo-shell-default', text: 'OK', onclick: close });
+    backdrop = element('div', { class: 'vexilo-shell-backdrop', 'data-shell': 'about' }, [
+      element('div', { class: 'vexilo-shell-dialog vexilo-shell-about', role: 'dialog', 'aria-modal': 'true', 'aria-label': `About ${about.applicationName}` }, [
+        about.icon ? element('img', { class: 'vexilo-shell-about-icon', src: about.icon, alt: '', width: '64', height: '64' }) : undefined,
+        element('div', { class: 'vexilo-shell-title', 'data-shell-about-name': true, text: about.applicationName }),
+        element('div', { class: 'vexilo-shell-detail', 'data-shell-about-version': true, text: `Version ${about.applicationVersion}` }),
+        element('div', { class: 'vexilo-shell-detail', 'data-shell-about-copyright': true, text: about.copyright }),
+        website,
+        element('div', { class: 'vexilo-shell-buttons' }, [ok]),
+      ]),
+    ]);
+    document.addEventListener('keydown', onKey, true);
+    mount(backdrop);
+    ok.focus();
+  };
+
+  // The app menu: a button in the page's corner; its items take the focus and Enter.
   let appMenu;
-  const setAppMenu = (entries) => {
+  const setAppMenu = (entries, about) => {
     const show = () => {
       appMenu?.remove();
       const panel = element('ul', { class: 'vexilo-shell-menu vexilo-shell-app-menu-items', role: 'menu', hidden: true });
+      let button;
+      const closePanel = () => {
+        panel.hidden = true;
+        button.setAttribute('aria-expanded', 'false');
+      };
+      const item = (id, label, disabled, run) =>
+        element('li', {
+          class: `vexilo-shell-menu-item${disabled ? ' vexilo-shell-disabled' : ''}`,
+          role: 'menuitem',
+          tabindex: '-1',
+          'aria-disabled': disabled ? 'true' : undefined,
+          'data-shell-app-menu-item': id,
+          text: label,
+          onclick: () => {
+            closePanel();
+            if (!disabled) run();
+          },
+          onkeydown: (event) => {
+            const items = [...panel.querySelectorAll('[role="menuitem"]')];
+            const at = items.indexOf(event.currentTarget);
+            if (event.key === 'Enter' || event.key === ' ') event.currentTarget.click();
+            else if (event.key === 'ArrowDown') items[(at + 1) % items.length]?.focus();
+            else if (event.key === 'ArrowUp') items[(at - 1 + items.length) % items.length]?.focus();
+            else if (event.key === 'Escape') {
+              closePanel();
+              button.focus();
+            } else return;
+            event.preventDefault();
+            event.stopPropagation();
+          },
+        });
+      if (about) panel.append(item('about', `About ${about.applicationName}`, false, () => showAbout(about)));
       for (const entry of entries) {
         if (entry.state === 'MENU_ITEM_STATE_HIDDEN') continue;
-        panel.append(
-          element('li', {
-            class: `vexilo-shell-menu-item${entry.state === 'MENU_ITEM_STATE_DISABLED' ? ' vexilo-shell-disabled' : ''}`,
-            role: 'menuitem',
-            'data-shell-app-menu-item': entry.id,
-            text: entry.label,
-            onclick: () => {
-              panel.hidden = true;
-              if (entry.state !== 'MENU_ITEM_STATE_DISABLED') post({ type: 'appMenuItem', itemId: entry.id });
-            },
-          }),
-        );
+        panel.append(item(entry.id, entry.label, entry.state === 'MENU_ITEM_STATE_DISABLED', () => post({ type: 'appMenuItem', itemId: entry.id })));
       }
-      const button = element('button', { type: 'button', class: 'vexilo-shell-app-menu-button', 'aria-label': 'Menu', 'data-shell': 'app-menu', text: '\u2630', onclick: () => (panel.hidden = !panel.hidden) });
+      button = element('button', {
+        type: 'button',
+        class: 'vexilo-shell-app-menu-button',
+        'aria-label': 'Menu',
+        'aria-haspopup': 'menu',
+        'aria-expanded': 'false',
+        'data-shell': 'app-menu',
+        text: '\u2630',
+        onclick: () => {
+          panel.hidden = !panel.hidden;
+          button.setAttribute('aria-expanded', panel.hidden ? 'false' : 'true');
+          if (!panel.hidden) panel.querySelector('[role="menuitem"]')?.focus();
+        },
+      });
       appMenu = element('div', { class: 'vexilo-shell-app-menu' }, [button, panel]);
       document.body.append(appMenu);
     };
