@@ -135,6 +135,16 @@ describe('the collection picker', () => {
     ]);
   });
 
+  it('reads the open levels again each time it opens, so collections made meanwhile show up', async () => {
+    const tree = { [ROOT_COLLECTION_ID]: [collection('c-projects', 'Projects')] };
+    const { store } = openPicker(tree);
+    await findItem('Projects');
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Choose a collection' }), { key: 'Escape' });
+    tree[ROOT_COLLECTION_ID].push(collection('c-new', 'Made in the web app'));
+    act(() => void store.dispatch(openUploadCollectionSelection()));
+    await findItem('Made in the web app');
+  });
+
   it('a failed level says so, and trying again reads it', async () => {
     let fail = true;
     const { ipc } = openPicker(NESTED);

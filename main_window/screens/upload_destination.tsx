@@ -110,10 +110,16 @@ const CollectionTree = ({ onChosen }: { onChosen: () => void }) => {
   const items = useRef(new Map<string, HTMLLIElement>());
   const focused = rows.some((row) => row.id === focusedId) ? focusedId : (rows[0]?.id ?? ROOT_COLLECTION_ID);
 
-  // Every open collection's first page is read once.
+  // The open levels are read again each time the picker opens (collections made in the web
+  // application show up), and a level opened later is read when it first opens.
+  const read = useRef(new Set<string>());
   useEffect(() => {
-    for (const id of expanded) if (!byParent[id]) void dispatch(fetchCollectionChildren({ parentId: id }));
-  }, [byParent, dispatch, expanded]);
+    for (const id of expanded) {
+      if (read.current.has(id)) continue;
+      read.current.add(id);
+      void dispatch(fetchCollectionChildren({ parentId: id }));
+    }
+  }, [dispatch, expanded]);
 
   // The focused line takes the focus when the picker opens.
   useEffect(() => {

@@ -171,7 +171,7 @@ export const uploadTwoFiles = async (h: MainWindowHarness, snap: Snap): Promise<
   await page.getByRole('combobox', { name: 'Storage' }).waitFor();
   await waitFor(async () => (await page.getByRole('combobox', { name: 'Storage' }).inputValue()) === h.storage.id, 'the storage to be chosen');
   await page.getByRole('button', { name: 'Choose a collection' }).click();
-  await page.getByRole('treeitem', { name: h.collection.title }).getByRole('button').click();
+  await page.getByRole('treeitem', { name: h.collection.title }).click();
   await snap('uploads_destination_picker');
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Select Files' }).click();
