@@ -220,7 +220,7 @@ const CollectionTree = ({ onChosen }: { onChosen: () => void }) => {
               key={row.id}
               {...common}
               aria-disabled={row.kind === 'status' && !row.error ? true : undefined}
-              className={cx(styles.item, styles.item_quiet, row.kind === 'status' && row.error && styles.item_error)}
+              className={cx(styles.item, styles.item_quiet, row.kind === 'more' && styles.item_more, row.kind === 'status' && row.error && styles.item_error)}
               onClick={() => activate(row)}
             >
               <span className={styles.chevron} />

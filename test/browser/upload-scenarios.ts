@@ -51,7 +51,7 @@ export const picker = (page: Page) => page.getByRole('dialog', { name: 'Choose a
 export const treeItem = (page: Page, name: string) => picker(page).getByRole('treeitem', { name, exact: true });
 
 /** Opens the picker and walks down the titles given, opening each but the last, which it chooses. */
-export const chooseCollection = async (page: Page, titles: readonly string[], snap?: Snap) => {
+export const chooseCollection = async (page: Page, titles: readonly string[]) => {
   if ((await picker(page).count()) === 0) await collectionButton(page).click();
   for (const [index, title] of titles.entries()) {
     const item = treeItem(page, title);
@@ -63,7 +63,6 @@ export const chooseCollection = async (page: Page, titles: readonly string[], sn
       }
     } else await item.click();
   }
-  await snap?.('uploads_collection_tree');
 };
 
 export const closePicker = async (page: Page) => {
