@@ -3,8 +3,8 @@
 // the test server, with the steps the browser tests take.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { setPermissions } from '../test/server/routes/acls.js';
+import { snapper } from './main-window-screenshots.js';
 import { startMainWindowHarness, waitFor } from '../test/browser/main-window-harness.js';
 import { pushToPage, rowOf, text, uploadsOf } from '../test/browser/main-window-scenarios.js';
 import {
@@ -19,13 +19,6 @@ import {
   picker,
   treeItem,
 } from '../test/browser/upload-scenarios.js';
-
-const snapper = (page: Page, folder: string) => async (name: string) => {
-  await page.waitForTimeout(250);
-  const file = path.join(folder, `main_window_${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`wrote ${file}`);
-};
 
 export const takeUploadScreenshots = async (renderer: string, folder: string): Promise<void> => {
   const h = await startMainWindowHarness({ renderer, initScript: UNREADABLE_CONFIG_SCRIPT });

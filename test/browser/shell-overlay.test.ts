@@ -1,15 +1,11 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageCrashReport } from '../../main/core/ipc/channels.js';
-import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
-import { AddressOpener } from '../fakes/address-opener.js';
-import { writeAgentHomeConfig } from '../process/agent-process.js';
-import { launchChromium, reportMissingChromium, type LaunchedChromium } from './chromium.js';
-import { waitFor } from './main-window-harness.js';
+import { reportMissingChromium } from './chromium.js';
+import { startMainWindowHarness, waitFor, type MainWindowHarness } from './main-window-harness.js';
 
 /**
  * What the windows' start-up script draws over a page: the open dialog, the app menu with its
@@ -24,56 +20,17 @@ const invoke = (page: Page, channel: string, payload?: unknown) =>
   page.evaluate(([name, value]) => (globalThis as unknown as { vexiloIpc: { invoke: Invoke } }).vexiloIpc.invoke(name as string, value), [channel, payload] as const);
 
 describe.skipIf(skip)("the windows' overlay", () => {
+  let h: MainWindowHarness;
   let work: string;
-  let home: string;
-  let agent: AgentServices;
-  let browser: LaunchedChromium;
   let page: Page;
-  const launched: { command: string; args: readonly string[] }[] = [];
 
   beforeAll(async () => {
-    work = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-overlay-'));
-    home = path.join(work, 'home');
-    await writeAgentHomeConfig(home, {
-      host: 'media.example.com',
-      downloadPath: path.join(work, 'downloads'),
-      useMultipartDownloads: false,
-      numMultipartDownloadWorkers: 4,
-      multipartDownloadChunkSizeMB: 8,
-      applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
-    });
-    const opener = new AddressOpener();
-    agent = (await startAgent({
-      argv: ['node', 'agent'],
-      env: { ...process.env, VEXILO_AGENT_HOME: home },
-      console: false,
-      localApiPort: 0,
-      shell: {
-        windowOpener: opener,
-        rendererFolder: PAGES,
-        launch: async (command, args) => {
-          launched.push({ command, args });
-        },
-        exit: () => undefined,
-        signals: { on: () => undefined, off: () => undefined },
-      },
-    }))!;
-    await waitFor(async () => agent.agentApp.isStarted, 'the agent to start');
-    browser = await launchChromium();
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 900, height: 640 });
-    await page.goto(await opener.next());
-    await waitFor(async () => agent.agentApp.currentMainWindow?.window.isReady(), 'the page to connect');
+    h = await startMainWindowHarness({ renderer: PAGES, viewport: { width: 900, height: 640 } });
+    ({ work, page } = h);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (agent) {
-      agent.shell.app.quit();
-      await waitFor(async () => (await fs.readFile(path.join(home, 'logs', 'main.log'), 'utf8')).includes('Shutdown complete'), 'the shutdown').catch(() => undefined);
-      await agent.shell.app.dispose();
-    }
-    await fs.rm(work, { recursive: true, force: true });
+    await h?.close();
   }, 60_000);
 
   const dialog = () => page.locator('[data-shell="open-dialog"]');
@@ -128,19 +85,19 @@ describe.skipIf(skip)("the windows' overlay", () => {
     await page.locator('[data-shell-app-menu-item="about"]').click();
     const about = page.locator('[data-shell="about"]');
     await about.getByRole('dialog', { name: 'About vexilo Agent' }).waitFor();
-    expect(await about.locator('[data-shell-about-version]').textContent()).toBe(`Version ${agent.shell.app.version}`);
+    expect(await about.locator('[data-shell-about-version]').textContent()).toBe(`Version ${h.agent.shell.app.version}`);
     expect(await about.locator('[data-shell-about-copyright]').textContent()).toBe('Copyright © vexilo. All rights reserved.');
     await waitFor(async () => (await about.locator('img').evaluate((image) => (image as unknown as { complete: boolean; naturalWidth: number }).complete && (image as unknown as { naturalWidth: number }).naturalWidth)) === 256, 'the icon');
-    const before = launched.length;
+    const before = h.launched.length;
     await about.locator('[data-shell-about-website]').click();
-    const opened = await waitFor(async () => launched.slice(before).find((entry) => entry.command === 'xdg-open'), 'the website to open');
-    expect(opened.args).toEqual(['https://media.example.com/']);
+    const opened = await waitFor(async () => h.launched.slice(before).find((entry) => entry.command === 'xdg-open'), 'the website to open');
+    expect(opened.args).toEqual([`https://${h.server.host}/`]);
     await page.keyboard.press('Escape');
     await waitFor(async () => (await about.count()) === 0, 'the panel to close');
   });
 
   it("sends the page's uncaught errors to the crash reports only while they are on", async () => {
-    const window = agent.agentApp.currentMainWindow!.window;
+    const window = h.agent.agentApp.currentMainWindow!.window;
     const reports: PageCrashReport[] = [];
     window.on('crash-report', (report) => reports.push(report));
     const throwInPage = () => page.evaluate(() => setTimeout(() => {
@@ -151,7 +108,7 @@ describe.skipIf(skip)("the windows' overlay", () => {
     expect(reports).toEqual([]);
     expect(await page.evaluate(() => 'vexiloCrashReports' in globalThis)).toBe(false);
 
-    agent.shell.windowShell.server.setPageCrashReports(true);
+    h.agent.shell.windowShell.server.setPageCrashReports(true);
     try {
       await page.reload();
       await waitFor(async () => window.isReady(), 'the reloaded page');
@@ -166,12 +123,12 @@ describe.skipIf(skip)("the windows' overlay", () => {
       ]);
       expect(reports[0]!.stack).toContain('page failed in a timer');
     } finally {
-      agent.shell.windowShell.server.setPageCrashReports(false);
+      h.agent.shell.windowShell.server.setPageCrashReports(false);
     }
   });
 
   it('says over the whole page that a window has expired, when its page has neither ticket nor secret', async () => {
-    const stranger = await browser.context.newPage();
+    const stranger = await h.browser.context.newPage();
     try {
       await stranger.setViewportSize({ width: 500, height: 300 });
       await stranger.goto(new URL('/main_window/index.html', page.url()).href);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { MainWindowHarness } from './main-window-harness.js';
 import { waitFor } from './main-window-harness.js';
-import { PAGE_INIT_SCRIPT, rowOf, type Snap } from './main-window-scenarios.js';
+import { PAGE_INIT_SCRIPT, pickInOpenDialog, rowOf, type Snap } from './main-window-scenarios.js';
 
 /**
  * The uploads screen's destination and its ways in, step by step as a person takes them: the
@@ -72,18 +72,8 @@ export const closePicker = async (page: Page) => {
 
 /** Picks entries of `folder` in the agent's open dialog, reached from "Add files". */
 export const addThroughDialog = async (h: MainWindowHarness, folder: string, names: readonly string[], snap?: Snap) => {
-  const page = h.page;
-  await page.getByRole('toolbar', { name: 'Uploads actions' }).getByRole('button', { name: 'Add files' }).click();
-  const dialog = page.locator('[data-shell="open-dialog"]');
-  await dialog.waitFor();
-  const location = dialog.locator('[data-shell-path]');
-  await location.fill(folder);
-  await location.press('Enter');
-  await dialog.locator(`[data-shell-entry="${names[0]}"]`).click();
-  for (const name of names.slice(1)) await dialog.locator(`[data-shell-entry="${name}"]`).click({ modifiers: ['Control'] });
-  await snap?.('open_dialog');
-  await dialog.locator('[data-shell-choose]').click();
-  await dialog.waitFor({ state: 'detached' });
+  await h.page.getByRole('toolbar', { name: 'Uploads actions' }).getByRole('button', { name: 'Add files' }).click();
+  await pickInOpenDialog(h.page, folder, names, snap);
 };
 
 /** A folder of files for a folder upload, and a loose file beside it. */
