@@ -73,8 +73,11 @@ export interface ShellOperations {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Shows a file in its folder. */
-  showItemInFolder(path: string): void;
+  /**
+   * Shows an item in the folder that holds it, never opening the item itself; fails when the
+   * item does not exist or the file manager cannot be started.
+   */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 /** The desktop shell as the main process sees it. Every service that needs it receives it. */

@@ -47,9 +47,10 @@ export type PageMessage =
   | { type: 'focus' }
   | { type: 'messageBoxAnswer'; id: number; result: MessageBoxResult }
   | { type: 'openDialogAnswer'; id: number; result: OpenDialogResult }
-  | { type: 'list'; id: number; path: string; showHidden: boolean }
-  /** Makes the folder and answers the listing of the folder it was made in. */
-  | { type: 'makeFolder'; id: number; path: string; showHidden: boolean }
+  /** Lists a folder for the open dialog `dialogId`; answered only while that dialog is open. */
+  | { type: 'list'; id: number; dialogId: number; path: string; showHidden: boolean }
+  /** Makes the folder and answers the listing of the folder it was made in; likewise. */
+  | { type: 'makeFolder'; id: number; dialogId: number; path: string; showHidden: boolean }
   /** An error the page's crash-report hook caught. */
   | { type: 'crashReport'; report: PageCrashReport }
   | { type: 'contextMenuItem'; id: number; itemId: string }

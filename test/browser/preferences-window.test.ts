@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentConfig } from '../../main/core/config/types.js';
+import { isWritable } from '../../main/core/ipc/ipc-handler.js';
 import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
 import { buildPage } from '../../scripts/pages.js';
 import { launchChromium, reportMissingChromium, type LaunchedChromium } from './chromium.js';
@@ -38,6 +39,7 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
   let browser: LaunchedChromium;
   let mainPage: Page;
   const initialDownloads = () => path.join(work, 'downloads');
+  const locked = () => path.join(work, 'locked');
 
   const readConfig = async (): Promise<AgentConfig> => JSON.parse(await fs.readFile(configFile, 'utf8')) as AgentConfig;
   const configPushes = () =>
@@ -112,6 +114,8 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
       env: { ...process.env, VEXILO_AGENT_HOME: home },
       console: false,
       localApiPort: 0,
+      // Root may write anywhere, whatever a folder's mode: the locked folder is locked for root too.
+      ...(process.getuid?.() === 0 && { canWrite: async (folder: string) => folder !== locked() && (await isWritable(folder)) }),
       shell: {
         windowOpener: opener,
         rendererFolder: renderer,
@@ -222,11 +226,10 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
   it('warns about a folder that cannot be written and keeps the old one', async () => {
     const { page } = await openPreferences();
     const current = await page.locator('input[data-ui-input-name="downloadPath"]').inputValue();
-    const locked = path.join(work, 'locked');
-    await fs.mkdir(locked);
-    await fs.chmod(locked, 0o555);
+    await fs.mkdir(locked());
+    await fs.chmod(locked(), 0o555);
     await page.getByRole('button', { name: 'Choose Download Directory' }).click();
-    await chooseInDialogThenLose(page, locked);
+    await chooseInDialog(page, locked());
     const box = page.locator('[data-shell="message-box"]');
     await box.getByText('You do not have permissions to write to this directory').waitFor();
     expect(await box.locator('[data-shell-detail]').textContent()).toBe('Please select another directory');
@@ -237,20 +240,6 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await waitForClosed();
   });
-
-  /**
-   * Root may write anywhere, whatever the folder's mode: there the folder also goes away after
-   * it was listed, which no one can write to either.
-   */
-  const chooseInDialogThenLose = async (page: Page, folder: string) => {
-    const dialog = page.locator('[data-shell="open-dialog"]');
-    await dialog.waitFor();
-    await dialog.locator('[data-shell-path]').fill(folder);
-    await dialog.locator('[data-shell-path]').press('Enter');
-    await waitFor(async () => (await dialog.locator('[data-shell-path]').inputValue()) === folder, 'the folder listing');
-    if (process.getuid?.() === 0) await fs.rm(folder, { recursive: true });
-    await dialog.locator('[data-shell-choose]').click();
-  };
 
   it('keeps a mapping that the storage-gateway handler saves while the window is open', async () => {
     const { page } = await openPreferences();

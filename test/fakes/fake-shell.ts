@@ -211,8 +211,9 @@ export class FakeShellOperations implements ShellOperations {
     return Promise.resolve(this.openPathAnswer);
   }
 
-  showItemInFolder(target: string): void {
+  showItemInFolder(target: string): Promise<void> {
     this.shownItems.push(target);
+    return Promise.resolve();
   }
 }
 

@@ -128,6 +128,33 @@ describe('connection faults', () => {
     expect(server.calls[0].status).toBeUndefined();
   });
 
+  it('holds a request until released, then carries it out though its client went away', async () => {
+    const ASSETS = '/API/assets/v1/assets/';
+    let release = () => {};
+    server.script({ method: 'POST', path: ASSETS }, { hold: new Promise<void>((resolve) => (release = resolve)) });
+    const client = new AbortController();
+    const sent = fetch(`${server.url}${ASSETS}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...asUser().headers },
+      body: JSON.stringify({ title: 'held' }),
+      signal: client.signal,
+    }).then(
+      () => 'answered',
+      () => 'gone',
+    );
+    await server.waitForCall('POST', ASSETS);
+    client.abort();
+    expect(await sent).toBe('gone');
+    const held = () => server.state.media.assets.filter((asset) => asset.title === 'held');
+    expect(held()).toEqual([]);
+
+    release();
+    // The next request on the server is answered after the held one was carried out.
+    while (server.calls[0].status === undefined) await fetchJson(server, 'GET', CURRENT_USER, asUser());
+    expect(server.calls[0]).toMatchObject({ fault: 'hold', status: 201 });
+    expect(held()).toHaveLength(1);
+  });
+
   it.each([
     ['times 0', { times: 0 }, 'reset'],
     ['a negative delay', {}, -1],

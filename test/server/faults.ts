@@ -6,11 +6,19 @@ export interface StatusFault {
 }
 
 /**
- * What a scripted request meets before its route runs: a status answer; `reset`, the connection
- * torn down with a TCP reset before any answer; `stall`, no answer until the server closes; or a
- * number of milliseconds to wait before the normal answer.
+ * The request waits until `hold` settles and is then carried out as usual, whether or not its
+ * client is still there: a server that finishes a request whose client went away.
  */
-export type Fault = StatusFault | 'reset' | 'stall' | number;
+export interface HoldFault {
+  hold: Promise<unknown>;
+}
+
+/**
+ * What a scripted request meets before its route runs: a status answer; `reset`, the connection
+ * torn down with a TCP reset before any answer; `stall`, no answer until the server closes; a
+ * number of milliseconds to wait before the normal answer; or a hold until a promise settles.
+ */
+export type Fault = StatusFault | HoldFault | 'reset' | 'stall' | number;
 
 export interface FaultMatch {
   /** Any method when absent. */
@@ -21,11 +29,15 @@ export interface FaultMatch {
   times?: number;
 }
 
-export type FaultKind = 'status' | 'reset' | 'stall' | 'delay';
+export type FaultKind = 'status' | 'reset' | 'stall' | 'delay' | 'hold';
+
+export const isHoldFault = (fault: Fault | undefined): fault is HoldFault => typeof fault === 'object' && 'hold' in fault;
+export const isStatusFault = (fault: Fault | undefined): fault is StatusFault => typeof fault === 'object' && 'status' in fault;
 
 export const faultKind = (fault: Fault): FaultKind => {
   if (fault === 'reset' || fault === 'stall') return fault;
-  return typeof fault === 'number' ? 'delay' : 'status';
+  if (typeof fault === 'number') return 'delay';
+  return isHoldFault(fault) ? 'hold' : 'status';
 };
 
 interface Entry {

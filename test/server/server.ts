@@ -2,7 +2,7 @@ import { STATUS_CODES, createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { authenticate } from './auth.js';
-import { FaultScript, faultKind, pathMatches } from './faults.js';
+import { FaultScript, faultKind, isHoldFault, isStatusFault, pathMatches } from './faults.js';
 import type { Fault, FaultKind, FaultMatch } from './faults.js';
 import { HttpError, Router } from './router.js';
 import type { HttpMethod, Query, RouteAnswer, RouteDefinition } from './router.js';
@@ -198,7 +198,8 @@ class RunningTestServer implements TestServer {
     }
     if (fault === 'stall') return;
     if (typeof fault === 'number' && !(await this.delay(fault))) return;
-    if (typeof fault === 'object') {
+    if (isHoldFault(fault) && !(await this.held(fault.hold))) return;
+    if (isStatusFault(fault)) {
       const status = fault.status;
       this.answer(res, call, { status, body: fault.body ?? errorBody(STATUS_CODES[status] ?? 'Error'), headers: fault.headers });
       return;
@@ -273,6 +274,22 @@ class RunningTestServer implements TestServer {
         resolve(!this.closed);
       }, ms);
       this.delays.add(cancel);
+    });
+  }
+
+  /** Waits until `until` settles; answers false when the server closed first. */
+  private held(until: Promise<unknown>): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = () => {
+        this.delays.delete(cancel);
+        resolve(false);
+      };
+      this.delays.add(cancel);
+      const settled = () => {
+        this.delays.delete(cancel);
+        resolve(!this.closed);
+      };
+      until.then(settled, settled);
     });
   }
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import * as Sentry from '@sentry/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
@@ -110,6 +111,22 @@ describe('crash reports', () => {
         exception: { values: [expect.objectContaining({ type: 'TypeError', value: "Cannot read properties of null (reading 'files')" })] },
       });
       expect(JSON.stringify(events[0])).not.toContain('alice');
+    });
+
+    it("leaves out the machine's name and application ids, and blanks a value once, however often it is scrubbed", async () => {
+      const before = crashEvents(serverTelemetry(server.state)).length;
+      reporter.reportMessage('Refresh failed for App-ID: app-4711 with token=zzz again');
+      reporter.reportException(Object.assign(new Error('Request failed, app_id=app-4711'), { appId: 'app-4711' }));
+      await reporter.flush(5000);
+
+      const events = crashEvents(serverTelemetry(server.state)).slice(before);
+      expect(events).toHaveLength(2);
+      const text = JSON.stringify(events);
+      expect(text).not.toContain('app-4711');
+      expect(text).not.toContain(os.hostname());
+      for (const event of events) expect(event).not.toHaveProperty('server_name');
+      expect(text).toContain('token=[redacted] ');
+      expect(text).not.toContain('[redacted]]');
     });
   });
 });

@@ -78,8 +78,8 @@ const hostNameOf = (url: string): string => {
 
 /**
  * Starts the crash-report client when the agent is packaged and a project address is set;
- * otherwise nothing is reported. Reports leave without tokens, passwords, presigned query
- * strings or home-folder paths.
+ * otherwise nothing is reported. Reports leave without tokens, passwords, application ids,
+ * presigned query strings, home-folder paths or the machine's name.
  */
 export const startCrashReporting = (options: CrashReportingOptions): CrashReporter => {
   const log = options.logger.scope('crash-reports');
@@ -104,7 +104,8 @@ export const startCrashReporting = (options: CrashReportingOptions): CrashReport
         Sentry.onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }),
         Sentry.onUnhandledRejectionIntegration({ mode: 'warn' }),
       ],
-      beforeSend: (event) => scrubValue(event, homeFolder),
+      // The machine's name says who the user is; it never leaves.
+      beforeSend: ({ server_name: _machine, ...event }) => scrubValue(event, homeFolder),
       beforeBreadcrumb: (breadcrumb) => scrubValue(breadcrumb, homeFolder),
     });
   } catch (error) {

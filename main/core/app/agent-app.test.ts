@@ -181,6 +181,55 @@ describe('AgentApp', () => {
       expect(harness.shell.dialogs.messageBoxes[0]!.options).toMatchObject({ buttons: ['Yes, Switch', 'No, Cancel'], defaultId: 0, cancelId: 1 });
     });
 
+    it.each([
+      { host: 'vexilo.example', asks: false },
+      { host: 'https://VEXILO.example', asks: false },
+      { host: 'eu.vexilo.com', asks: false },
+      { host: 'http://eu.vexilo.com', asks: true },
+      { host: 'vexilo.com.attacker.example', asks: true },
+      { host: '127.0.0.1:9999', asks: true },
+    ])('asks before signing in to $host: $asks', async ({ host, asks }) => {
+      harness = await createAgentAppHarness({ deps: { serviceDomains: ['vexilo.com'] } });
+      await harness.ready();
+      await harness.agentApp.localApiHandlers().download.download(downloadRequest({ auth: { type: 'login', token: 't', appId: 'app', host } }));
+      expect(typeof harness.apiClient.tokenSignIns[0]!.handlers.confirmServer).toBe(asks ? 'function' : 'undefined');
+    });
+
+    it("names the other server and the account in the main window, and signs in only on Yes", async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      const answers: string[] = [];
+      harness.apiClient.onTokenSignIn = async (candidate, handlers) => {
+        const answer = await handlers.confirmServer!(candidate.host, 'Mallory Foreign');
+        answers.push(answer);
+        return (answer === USER_SWITCH_ALLOW ? { result: AUTH_RESULT_AUTHENTICATED, status: harness.apiClient.status } : { result: 'cancelled' }) as AuthResult;
+      };
+      const { download } = harness.agentApp.localApiHandlers().download;
+      const foreign = downloadRequest({ auth: { type: 'login', token: 't', appId: 'app', host: 'attacker.example' } });
+      harness.shell.dialogs.answerMessageBox(1);
+      await expect(download(foreign)).resolves.toEqual([]);
+      expect(harness.config.data.host).toBe('vexilo.example');
+      expect(harness.downloader.enqueued).toEqual([]);
+      harness.shell.dialogs.answerMessageBox(0);
+      await download(foreign);
+      expect(answers).toEqual([USER_SWITCH_CANCEL, USER_SWITCH_ALLOW]);
+      expect(harness.config.data.host).toBe('attacker.example');
+      const [box] = harness.shell.dialogs.messageBoxes;
+      expect(box!.window).toBe(mainPage());
+      expect(box!.options).toMatchObject({ message: 'Sign in to another server?', buttons: ['Yes, Sign In', 'No, Cancel'], defaultId: 1, cancelId: 1 });
+      expect(box!.options.detail).toContain('sign in to "attacker.example" as Mallory Foreign. The agent is set up for "vexilo.example".');
+    });
+
+    it("a failed request's box holds no later request", async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      harness.shell.dialogs.answerMessageBox(() => new Promise<MessageBoxResult>(() => undefined));
+      const { download } = harness.agentApp.localApiHandlers().download;
+      await expect(download(downloadRequest({ assets: [] }))).resolves.toEqual([]);
+      await expect(download(downloadRequest())).resolves.toEqual([{ id: 'request-1' }]);
+      expect(harness.shell.dialogs.messageBoxes.map((box) => box.options.message)).toEqual(['Failed to start download']);
+    });
+
     it('asks the main window for a share password', async () => {
       harness = await createAgentAppHarness();
       await harness.ready();
@@ -312,7 +361,7 @@ describe('AgentApp', () => {
       await flush();
       const page = mainPage();
       page.load();
-      await harness.shell.ipcMain.invoke(page, 'updateAppMenu', { logOut: 'MENU_ITEM_STATE_ENABLED', bogus: 'x' });
+      await harness.shell.ipcMain.invoke(page, 'updateAppMenu', { logOut: 'MENU_ITEM_STATE_ENABLED' });
       expect(harness.shell.menus.appMenu?.find((entry) => entry.id === 'logOut')?.state).toBe('MENU_ITEM_STATE_ENABLED');
       await harness.config.update({ logLevel: 'debug' });
       const preferences = harness.shell.windows.live('preferences_window')!;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ApiClient } from '../api/client/api-client.js';
+import { isServiceDomainHost, sameServer } from '../api/client/helpers.js';
 import { USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthHandlers as SignInAnswers } from '../api/client/types.js';
 import type { AppConfiguration } from '../config/app-configuration.js';
 import { CONFIG_FILE_NAME } from '../config/app-configuration.js';
@@ -59,6 +60,10 @@ export interface AgentAppDeps {
   logger: Logger;
   /** The configured host, else the default one. */
   serverHost(): string;
+  /** The service's own web domains: a sign-in to a host on them needs no question. */
+  serviceDomains?: readonly string[];
+  /** Whether a folder chosen in a dialog may be written; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
   /** Loads the database; answers false when the agent cannot go on (and has begun to quit). */
   loadDatabase(): Promise<boolean>;
   /** Pauses every running transfer for the quit, in at most two passes. */
@@ -113,6 +118,7 @@ export class AgentApp {
       ownsWindow: (window) => window === this.mainWindow?.window || window === this.preferencesWindow?.window,
       serverHost: deps.serverHost,
       logger: deps.logger,
+      ...(deps.canWrite && { canWrite: deps.canWrite }),
     });
     this.downloadHandlers = createDownloadHandlers({
       downloader: deps.downloader,
@@ -121,6 +127,7 @@ export class AgentApp {
       logger: deps.logger,
       fcp: deps.fcp,
       signInAnswers: this.signInAnswers(),
+      trustsServer: (host) => sameServer(host, deps.serverHost()) || isServiceDomainHost(host, deps.serviceDomains ?? []),
       ui: {
         beforeRequest: () => {
           deps.app.focus({ steal: true });
@@ -397,9 +404,9 @@ export class AgentApp {
         return;
       }
       case 'showLogFile':
-        return shell.operations.showItemInFolder(path.join(app.getPath('logs'), 'main.log'));
+        return this.reveal(path.join(app.getPath('logs'), 'main.log'));
       case 'showConfigFile':
-        return shell.operations.showItemInFolder(path.join(app.getPath('userData'), CONFIG_FILE_NAME));
+        return this.reveal(path.join(app.getPath('userData'), CONFIG_FILE_NAME));
       case 'checkForUpdates':
         // No update feed serves this platform.
         await this.showDialog({ type: 'info', message: 'You are up to date', detail: 'Thank you for running the latest version of vexilo Agent!' });
@@ -413,6 +420,10 @@ export class AgentApp {
         this.log.warn(`Unknown menu item ${String(unknown)}`);
       }
     }
+  }
+
+  private async reveal(target: string): Promise<void> {
+    await this.deps.shell.operations.showItemInFolder(target).catch((error: unknown) => this.log.warn(`Unable to show ${target}`, error));
   }
 
   /** The page signs out (it resets its state first); with no page to tell, the agent signs out itself. */
@@ -451,6 +462,20 @@ export class AgentApp {
       enterPasswordHandler: async () => {
         const window = this.liveMainWindow() ?? this.openMainWindow();
         return window ? window.requestPassword() : undefined;
+      },
+      confirmServer: async (host, account) => {
+        const { response } = await this.showDialog({
+          type: 'warning',
+          message: 'Sign in to another server?',
+          detail:
+            `A request asks the agent to sign in to "${host}" ${account ? `as ${account}` : 'with a share link'}. ` +
+            `The agent is set up for "${this.deps.serverHost()}".\n\n` +
+            `Sign in only if you trust "${host}": your downloads and uploads would then go to it.`,
+          buttons: ['Yes, Sign In', 'No, Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        return response === 0 ? USER_SWITCH_ALLOW : USER_SWITCH_CANCEL;
       },
     };
   }

@@ -10,6 +10,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../shell/dialog-typ
 import type { ShellWindow, WindowShell } from '../../shell/types.js';
 import type { DownloaderServiceEvents } from '../../transfer/download/downloader-service.js';
 import type { TransferSpeedEvents } from '../../transfer/transfer-speed-service.js';
+import { toPageUploadItem } from '../../transfer/upload/page-form.js';
 import type { UploadRequest } from '../../transfer/upload/records.js';
 import type { UploaderServiceEvents } from '../../transfer/upload/uploader-service.js';
 import type { AnalyticsService, CrashReporter, FcpServiceEvents } from './ports.js';
@@ -275,8 +276,8 @@ export class MainWindow {
     link(uploader, 'requestsAdded', (requests) => this.sendToRenderer('uploadRequestsAdded', requests));
     link(uploader, 'requestsUpdated', (requests) => this.sendToRenderer('uploadRequestsUpdated', requests));
     link(uploader, 'requestsDeleted', (ids) => this.sendToRenderer('uploadRequestsDeleted', ids));
-    link(uploader, 'uploadItemsAdded', (items) => this.sendToRenderer('uploadAssetsAdded', items));
-    link(uploader, 'uploadItemsUpdated', (items) => this.sendToRenderer('uploadAssetsUpdated', items));
+    link(uploader, 'uploadItemsAdded', (items) => this.sendToRenderer('uploadAssetsAdded', items.map(toPageUploadItem)));
+    link(uploader, 'uploadItemsUpdated', (items) => this.sendToRenderer('uploadAssetsUpdated', items.map(toPageUploadItem)));
     link(uploader, 'uploadItemDeleted', (ids) => this.sendToRenderer('uploadAssetsDeleted', ids));
     link(speed.events, 'downloadSpeed', (stats) => this.sendToRenderer('downloadStatsUpdated', stats));
     link(speed.events, 'uploadSpeed', (stats) => this.sendToRenderer('uploadStatsUpdated', stats));

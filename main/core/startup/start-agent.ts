@@ -49,6 +49,8 @@ export interface StartAgentOptions {
   dialogs?: DialogService;
   /** The certificate onboarding; tests script its statuses. */
   onboarding?: OnboardingService;
+  /** Whether a folder chosen in a dialog may be written; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
 }
 
 /** Every long-lived service of the main process, built once, in start-up order. */
@@ -284,6 +286,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     crashReporter: crashReports,
     logger,
     serverHost: () => serverHost(config.data, settings),
+    serviceDomains: settings.serviceDomains,
+    ...(options.canWrite && { canWrite: options.canWrite }),
     staticFolder: path.join(app.appPath, 'static'),
     loadDatabase: async () => {
       try {

@@ -204,7 +204,7 @@ export class ZdmHandler {
       return;
     }
     this.#log.info(`Opening path on ZDM ${target}`);
-    this.#shell.showItemInFolder(target);
+    await this.#shell.showItemInFolder(target);
   }
 
   async #resolveZdmMapping(url: ZdmHandlerUrl): Promise<string | undefined> {

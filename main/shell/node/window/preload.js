@@ -301,11 +301,12 @@
     listingWaiters.delete(message.id);
     waiter(message);
   };
-  const requestListing = (type, path, showHidden) =>
+  // The main process answers only for the dialog that is open, under its id.
+  const requestListing = (type, dialogId, path, showHidden) =>
     new Promise((resolve) => {
       const id = nextListingId++;
       listingWaiters.set(id, resolve);
-      post({ type, id, path, showHidden });
+      post({ type, id, dialogId, path, showHidden });
     });
 
   // The kit's drawings, as the main process hands them over: constant markup of its own.
@@ -469,7 +470,7 @@
         render();
       } else error.textContent = message.message;
     };
-    const navigate = async (path) => show(await requestListing('list', path, showHidden));
+    const navigate = async (path) => show(await requestListing('list', id, path, showHidden));
     where.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') void navigate(where.value);
     });
@@ -483,7 +484,7 @@
             'data-shell-new-folder': true,
             onclick: async () => {
               const name = prompt('Name of the new folder');
-              if (name) show(await requestListing('makeFolder', join(listing.path, name), showHidden));
+              if (name) show(await requestListing('makeFolder', id, join(listing.path, name), showHidden));
             },
           },
           [icon('folder_add'), document.createTextNode('New Folder')],
