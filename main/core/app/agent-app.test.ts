@@ -15,6 +15,17 @@ const flush = async (turns = 5) => {
   for (let index = 0; index < turns; index += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/** Waits for a condition that file system work ahead of it makes true; fails after a long while. */
+const until = async <T,>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> => {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
 const downloadRequest = (overrides: Partial<IncomingDownloadRequest> = {}): IncomingDownloadRequest => ({
   assets: [{ assetId: 'asset-1', format: 'ORIGINAL' }],
   collections: [],
@@ -251,8 +262,8 @@ describe('AgentApp', () => {
     harness = await createAgentAppHarness();
     const file = await tempFile('a.mov');
     const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file] });
-    await flush();
-    const page = mainPage();
+    // The file is looked at first; then the window opens.
+    const page = await until(() => harness.shell.windows.live('main_window') as FakeShellWindow | undefined, 'the main window');
     page.load();
     await flush();
     const [[body, identifier]] = page.pushes('uploadFileRequested') as [[unknown, string]];

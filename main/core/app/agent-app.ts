@@ -32,11 +32,11 @@ import { PreferencesWindow } from './preferences-window.js';
 import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, OnboardingService, ZdmHandler } from './ports.js';
 
 export const DEEP_LINK_SCHEME = 'vexiloagent';
-
-/** The folder an open dialog starts in, when a setting names one; else the dialog's own start. */
-export const startFolder = (folder: string | undefined): { defaultPath?: string } => (folder ? { defaultPath: folder } : {});
 export const ZDM_HANDLER_SCHEME = 'vexilo-zdm-handler';
 const BROWSING_WEB_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
+
+/** The folder an open dialog starts in, when a setting names one; else the dialog's own start. */
+const startFolder = (folder: string | undefined): { defaultPath?: string } => (folder ? { defaultPath: folder } : {});
 
 export interface AgentAppDeps {
   config: Pick<AppConfiguration, 'data' | 'save' | 'update' | 'on'>;

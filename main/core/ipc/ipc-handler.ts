@@ -209,7 +209,7 @@ export class IpcHandler {
       },
       addPathsToUpload: async (_event, request) => {
         // Every missing file is named at once, not only the first one the resolution meets.
-        await assertReadableUploadPaths(Array.isArray(request?.paths) ? request.paths : []);
+        await assertReadableUploadPaths(request.paths);
         return uploader.addPaths(request);
       },
       cancelAddPathsToUpload: (_event, request) => uploader.cancelAddPathsToUpload(request),
