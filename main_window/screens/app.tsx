@@ -65,7 +65,7 @@ export const AppInitializing = () => {
   return (
     <div className={styles.splash}>
       <Titlebar />
-      <div className={styles.splash_body}>
+      <main className={styles.splash_body}>
         <img src={appLogoImage} alt="vexilo" width={96} height={96} />
         {error === undefined ? (
           <Spinner size={32} label="Starting" />
@@ -78,7 +78,7 @@ export const AppInitializing = () => {
             </Button>
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 };

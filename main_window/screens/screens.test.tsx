@@ -85,7 +85,7 @@ describe('download list', () => {
     const { ipc } = setup(<DownloadList />, undefined, collectionScene());
     const row = screen.getByRole('option', { name: /request req/ });
     expect(within(row).getByText('1 failure')).toBeTruthy();
-    fireEvent.click(within(row).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Retry request req' }));
     await waitFor(() => expect(ipc.invokedOn('retryAssets')).toEqual([['x1', 'x2']]));
   });
 
@@ -469,13 +469,13 @@ describe('upload list', () => {
       },
       [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: ['a1', 'a2'], type: 'directory' }]), setUploadAssets([item, uploadItem('a2', 'req-up', UploadStatus.PAUSED)])],
     );
-    if (name.source.includes('a1')) fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    if (name.source.includes('a1')) fireEvent.click(screen.getByRole('button', { name: /^Expand/ }));
     const row = screen.getAllByRole('option', { name })[0]!;
-    const cancel = () => within(row).getByRole('button', { name: 'Remove' }) as HTMLButtonElement;
+    const cancel = () => within(row).getByRole('button', { name: /^Remove/ });
     fireEvent.click(cancel());
-    await waitFor(() => expect(cancel().disabled).toBe(true));
+    await waitFor(() => expect(cancel().getAttribute('aria-disabled')).toBe('true'));
     await act(async () => answer());
-    await waitFor(() => expect(cancel().disabled).toBe(false));
+    await waitFor(() => expect(cancel().hasAttribute('aria-disabled')).toBe(false));
   });
 
   const created = (id: string): ReturnType<typeof uploadItem> => {

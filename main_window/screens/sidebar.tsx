@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Button, Icon, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { Button, Icon, TextLine, YoqIconButton, textStyles, cx } from '../../kit/index.js';
 import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER } from '../../main/core/api/client/types.js';
 import { authenticate, logout, selectAuthStatus, selectIsAuthenticated, selectIsSigningIn, selectSignInAddress } from '../state/slices/auth.js';
 import { dismissToast, selectToasts, type Toast, type ToastKind } from '../state/slices/messages.js';
@@ -65,8 +65,9 @@ const Account = () => {
     <div className={styles.account}>
       {name ? (
         <>
-          <span className={cx(textStyles.small, styles.account_name)} title={name}>
-            <Icon name="User" size={14} /> {name}
+          <span className={cx(textStyles.small, styles.account_name)}>
+            <Icon name="User" size={14} />
+            <TextLine text={name} />
           </span>
           <Button variant="subtle" size="small" onClick={() => void dispatch(logout())}>
             Log out
@@ -92,10 +93,11 @@ export const Sidebar = () => {
         const counts = section.entity === SIDEBAR_ENTITY_DOWNLOADS ? downloadCounts : uploadCounts;
         return (
           <div key={section.entity} className={styles.sidebar_section}>
-            <div className={cx(textStyles.caption, styles.sidebar_heading)}>
+            <div id={`sidebar-${section.entity}`} className={cx(textStyles.caption, styles.sidebar_heading)}>
               <Icon name={section.icon} size={14} /> {section.title}
             </div>
-            <ul className={styles.sidebar_list}>
+            {/* Each filter is named by what it shows ("All 3"); its list is named by the section. */}
+            <ul className={styles.sidebar_list} aria-labelledby={`sidebar-${section.entity}`}>
               {SIDEBAR_FILTERS.map((filter) => {
                 const selected = selection.entity === section.entity && selection.filter === filter;
                 return (
@@ -104,7 +106,6 @@ export const Sidebar = () => {
                       type="button"
                       className={cx(styles.sidebar_item, selected && styles.sidebar_item_selected)}
                       aria-current={selected ? 'page' : undefined}
-                      aria-label={`${section.title}: ${FILTER_TITLES[filter]}`}
                       onClick={() => dispatch(setSelection({ entity: section.entity, filter }))}
                     >
                       <span>{FILTER_TITLES[filter]}</span>

@@ -10,7 +10,10 @@ import {
   DOWNLOAD_STATUS_ENQUEUED,
   DOWNLOAD_STATUS_FAILED,
   DOWNLOAD_STATUS_PAUSED,
+  MAX_FORMAT_LABEL_LENGTH,
   type DownloadItem,
+  type IconInfo,
+  type IconType,
 } from '../../main/transfer/download/records.js';
 import { CLOSE_FILE_FAILED, GENERATE_KEYFRAMES_FAILED, type UploadItem } from '../../main/transfer/upload/record-types.js';
 import { UploadStatus } from '../../main/transfer/upload/state-types.js';
@@ -202,3 +205,38 @@ export const statsLines = (completedBytes: number, totalBytes: number | undefine
     .join(' - ');
   return [first, second];
 };
+
+/** What a file's extension says it holds. */
+const EXTENSION_KINDS: Readonly<Record<string, IconType>> = Object.fromEntries([
+  ...['mov', 'mp4', 'm4v', 'mxf', 'avi', 'mkv', 'webm', 'mpg', 'mpeg', 'mts', 'm2ts', 'wmv', 'flv', '3gp', 'r3d', 'braw', 'dv', 'ts'].map((ext) => [ext, 'video']),
+  ...['wav', 'mp3', 'aac', 'm4a', 'flac', 'aif', 'aiff', 'ogg', 'opus', 'wma'].map((ext) => [ext, 'audio']),
+  ...['png', 'jpg', 'jpeg', 'gif', 'tif', 'tiff', 'webp', 'bmp', 'heic', 'heif', 'psd', 'exr', 'dpx', 'svg', 'raw', 'cr2', 'nef', 'dng'].map((ext) => [ext, 'image']),
+  ['pdf', 'pdf'],
+]);
+
+/** Kinds that say what a file holds, which its name may tell better; the others are kinds of object. */
+const FILE_KINDS: ReadonlySet<IconType> = new Set<IconType>(['video', 'audio', 'image', 'pdf', 'file', 'custom']);
+
+const extensionOf = (name: string | undefined): string => {
+  const dot = name?.lastIndexOf('.') ?? -1;
+  return dot < 0 ? '' : name!.slice(dot + 1).toLowerCase();
+};
+
+/**
+ * A transfer row's icon, by one rule for downloads and uploads: a kind of object (a subclip, a
+ * link, a stream) stands as the server says; a file's kind comes from its extension (the name
+ * of the file, else the format label the server gave), then from what the server says it
+ * holds; a file of no known kind shows its extension as a badge.
+ */
+export const transferIconInfo = (fileName: string | undefined, fromServer?: IconInfo): IconInfo => {
+  if (fromServer && 'type' in fromServer && !FILE_KINDS.has(fromServer.type)) return fromServer;
+  const extension = extensionOf(fileName) || (fromServer && 'format' in fromServer ? fromServer.format.toLowerCase() : '');
+  const kind = Object.hasOwn(EXTENSION_KINDS, extension) ? EXTENSION_KINDS[extension] : undefined;
+  if (kind) return { type: kind };
+  if (fromServer && 'type' in fromServer && fromServer.type !== 'file' && fromServer.type !== 'custom') return fromServer;
+  if (extension !== '' && extension.length <= MAX_FORMAT_LABEL_LENGTH) return { format: extension };
+  return { type: 'file' };
+};
+
+/** The name whose extension tells a download's kind: its first file's, once its files are known. */
+export const downloadIconInfo = (item: DownloadItem): IconInfo => transferIconInfo(item.files[0]?.fileName, item.iconInfo);

@@ -1,9 +1,10 @@
-import { ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { memo, useCallback, useMemo } from 'react';
+import { Icon, ListSelection, cx } from '../../kit/index.js';
 import type { UploadItem } from '../../main/transfer/upload/record-types.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
 import { selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
 import { selectUploadRequestStats, selectUploadAssetStats } from '../state/slices/stats.js';
-import { openEditAssets, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/uploads.js';
+import { openEditAssets, selectUploadExpanded, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/uploads.js';
 import type { AppDispatch, RootState } from '../state/store.js';
 import {
   deleteUploadRequestsThunk,
@@ -22,12 +23,12 @@ import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/co
 import { getOsPlatform, getPageOs } from '../state/globals.js';
 import { DetailsContainer, Toolbar } from './details.js';
 import { ListZeroState } from './downloads.js';
-import { useAppDispatch, useAppSelector } from './hooks.js';
-import { ItemStatsEta, ObjectIcon, UploadDownloadControls } from './row_parts.js';
+import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hooks.js';
+import { ExpandButton, ItemStatsEta, ObjectIcon, RowText, StatusMessage, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
 import { UploadDestination } from './upload_destination.js';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
-import { countUploadRequest, getProgressRatio, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
+import { countUploadRequest, getProgressRatio, transferIconInfo, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
 
 const selectUploadItems = (state: RootState) => state.uploads.assets;
 
@@ -74,87 +75,81 @@ const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) 
   const stats = useAppSelector((state) => selectUploadAssetStats(state, item.id));
   const bytes = uploadItemBytes(item);
   const status = uploadProgressStatus(item);
-  if (status === 'failed' && item.error) return <span className={cx(textStyles.small, styles.warning_text)}>{item.error.message}</span>;
+  if (status === 'failed' && item.error) {
+    return (
+      <span className={styles.row_stats}>
+        <StatusMessage text={item.error.message} />
+      </span>
+    );
+  }
   const done = status === 'completed' ? bytes.total : bytes.done;
   const speed = grouped ? undefined : stats?.bytesPerSecond;
-  return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
-};
-
-export const UploadAssetListItem = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
-  const dispatch = useAppDispatch();
-  const cancelling = useAppSelector((state) => state.uploads.cancelling[item.id] === true);
-  const bytes = uploadItemBytes(item);
-  const status = uploadProgressStatus(item);
-  const subtitle = item.collectionAncestorPath || '/';
   return (
-    <div className={cx(styles.row, grouped && styles.row_grouped)}>
-      <span className={styles.row_icon}>
-        <ObjectIcon info={{ type: 'file' }} />
-      </span>
-      <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)} title={uploadFileName(item)}>
-          {uploadFileName(item)}
-        </span>
-        <span className={cx(textStyles.caption, styles.row_subtitle)} title={subtitle}>
-          {subtitle}
-        </span>
-      </span>
-      <span className={styles.row_stats}>
-        <UploadStats item={item} grouped={grouped} />
-      </span>
-      <UploadDownloadControls
-        statusType={status}
-        progress={status === 'completed' ? 1 : getProgressRatio(bytes.done, bytes.total)}
-        cancelDisabled={cancelling}
-        onCancel={() => void dispatch(deleteUploads([item.id]))}
-        onPause={() => void dispatch(pauseUploads([item.id]))}
-        onPlay={() => void dispatch(runUploads([item.id]))}
-        onRetry={() => void dispatch(runUploads([item.id]))}
-      />
-    </div>
+    <span className={styles.row_stats}>
+      <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />
+    </span>
   );
 };
 
-export const UploadRequestListItem = ({ requestId }: { requestId: string }) => {
+/** One upload's row; it reads its own record, so a change elsewhere in the list leaves it alone. */
+export const UploadAssetListItem = memo(({ assetId, grouped }: { assetId: string; grouped: boolean }) => {
+  const dispatch = useAppDispatch();
+  const item = useAppSelector((state) => state.uploads.assets.entities[assetId]);
+  const cancelling = useAppSelector((state) => state.uploads.cancelling[assetId] === true);
+  if (!item) return null;
+  const bytes = uploadItemBytes(item);
+  const status = uploadProgressStatus(item);
+  const name = uploadFileName(item);
+  const ids = [item.id];
+  return (
+    <div className={cx(styles.row, grouped && styles.row_grouped)}>
+      <span className={styles.row_icon}>
+        <ObjectIcon info={transferIconInfo(name)} />
+      </span>
+      <RowText title={name} subtitle={item.collectionAncestorPath || '/'} />
+      <UploadStats item={item} grouped={grouped} />
+      <UploadDownloadControls
+        name={name}
+        statusType={status}
+        progress={status === 'completed' ? 1 : getProgressRatio(bytes.done, bytes.total)}
+        cancelDisabled={cancelling}
+        onCancel={() => void dispatch(deleteUploads(ids))}
+        onPause={() => void dispatch(pauseUploads(ids))}
+        onPlay={() => void dispatch(runUploads(ids))}
+        onRetry={() => void dispatch(runUploads(ids))}
+      />
+    </div>
+  );
+});
+
+const NO_ITEMS: readonly UploadItem[] = [];
+
+export const UploadRequestListItem = memo(({ requestId }: { requestId: string }) => {
   const dispatch = useAppDispatch();
   const request = useAppSelector((state) => state.uploads.requests.entities[requestId]);
-  const items = useAppSelector((state) => selectUploadItemsByRequest(state)[requestId]) ?? [];
+  const items = useAppSelector((state) => selectUploadItemsByRequest(state)[requestId]) ?? NO_ITEMS;
   const expanded = useAppSelector((state) => state.uploads.expanded[requestId] === true);
   const stats = useAppSelector((state) => selectUploadRequestStats(state, requestId));
+  const counts = useMemo(() => countUploadRequest(items), [items]);
   const cancelling = useAppSelector((state) => items.length > 0 && items.every((item) => state.uploads.cancelling[item.id] === true));
   if (!request) return null;
-  const counts = countUploadRequest(items);
   const status = uploadRequestProgressStatus(counts);
   const speed = counts.active > 0 ? stats?.bytesPerSecond : undefined;
   const ids = items.map((item) => item.id);
   return (
     <div className={styles.row}>
       <span className={styles.row_chevron}>
-        <YoqIconButton
-          iconName={expanded ? 'chevron_small_isolated_s' : 'chevron_small_isolated_e'}
-          aria={{ label: expanded ? 'Collapse' : 'Expand', expanded }}
-          onClick={(event) => {
-            event.stopPropagation();
-            dispatch(toggleExpanded({ id: requestId }));
-          }}
-        />
+        <ExpandButton name={request.title} expanded={expanded} onToggle={() => dispatch(toggleExpanded({ id: requestId }))} />
       </span>
       <span className={styles.row_icon}>
-        <ObjectIcon info={{ type: 'file' }} />
+        <Icon name="Collection" size={20} />
       </span>
-      <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)}>{request.title}</span>
-        <span className={cx(textStyles.caption, styles.row_subtitle)}>{`${counts.total} files`}</span>
-      </span>
+      <RowText title={request.title} subtitle={`${counts.total} files`} />
       <span className={styles.row_stats}>
-        <ItemStatsEta
-          completedBytes={counts.totalUploadedFileSize}
-          totalBytes={counts.totalFileSize}
-          speedBytesPerSec={speed}
-         
-        />
+        <ItemStatsEta completedBytes={counts.totalUploadedFileSize} totalBytes={counts.totalFileSize} speedBytesPerSec={speed} />
       </span>
       <UploadDownloadControls
+        name={request.title}
         statusType={status}
         progress={getProgressRatio(counts.totalUploadedFileSize, counts.totalFileSize)}
         cancelDisabled={cancelling}
@@ -165,7 +160,7 @@ export const UploadRequestListItem = ({ requestId }: { requestId: string }) => {
       />
     </div>
   );
-};
+});
 
 const deleteSelectedUploads = () => (dispatch: AppDispatch, getState: () => RootState) => {
   const ids = Object.keys(getState().uploads.selectedAssetIds);
@@ -220,36 +215,50 @@ export const uploadMenuItems = (item: UploadItem | undefined, state: RootState):
   { type: 'action', title: 'Remove', action: deleteSelectedUploads() as never },
 ];
 
+const renderUploadRow = (row: ListRow) =>
+  row.kind === 'request' ? <UploadRequestListItem requestId={row.id} /> : <UploadAssetListItem assetId={row.id} grouped={row.grouped} />;
+
+/** What the Delete key removes: a folder row as its Remove button does, the other rows as theirs. */
+const removeUploadRows = (rows: ListRow[]) => (dispatch: AppDispatch, getState: () => RootState) => {
+  const requests = rows.filter((row) => row.kind === 'request').map((row) => row.id);
+  if (requests.length > 0) void dispatch(deleteUploadRequestsThunk(requests));
+  const inRequests = new Set(requests.flatMap((id) => getState().uploads.requests.entities[id]?.assetIds ?? []));
+  const items = rows.filter((row) => row.kind === 'asset' && !inRequests.has(row.id)).map((row) => row.id);
+  if (items.length > 0) void dispatch(deleteUploads(items));
+};
+
 export const UploadList = () => {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const rows = useAppSelector(selectUploadListRows);
   const selected = useAppSelector((state) => state.uploads.selectedAssetIds);
-  const assets = useAppSelector(selectUploadItems);
+  const onSelectionChange = useCallback((ids: string[]) => dispatch(setSelectedAssetAndRequestIds(ids)), [dispatch]);
+  const onRowContextMenu = useCallback(
+    (row: ListRow) => {
+      const state = store.getState();
+      dispatch(
+        showContextMenu(
+          row.kind === 'request'
+            ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }]
+            : uploadMenuItems(state.uploads.assets.entities[row.id], state),
+        ),
+      );
+    },
+    [dispatch, store],
+  );
+  const onRemove = useCallback((removed: ListRow[]) => dispatch(removeUploadRows(removed)), [dispatch]);
+  const onExpand = useRowExpand(selectUploadExpanded, toggleExpanded);
   if (rows.length === 0) return <ListZeroState />;
   return (
     <ListSelection<ListRow>
       label="Uploads"
       rows={rows}
       selected={selected}
-      onSelectionChange={(ids) => dispatch(setSelectedAssetAndRequestIds(ids))}
-      onRowContextMenu={(row) =>
-        dispatch((next: AppDispatch, getState: () => RootState) =>
-          next(
-            showContextMenu(
-              row.kind === 'request'
-                ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }]
-                : uploadMenuItems(assets.entities[row.id], getState()),
-            ),
-          ),
-        )
-      }
-      renderRow={(row) =>
-        row.kind === 'request' ? (
-          <UploadRequestListItem requestId={row.id} />
-        ) : assets.entities[row.id] ? (
-          <UploadAssetListItem item={assets.entities[row.id]!} grouped={row.grouped} />
-        ) : null
-      }
+      onSelectionChange={onSelectionChange}
+      onRowContextMenu={onRowContextMenu}
+      onRemove={onRemove}
+      onExpand={onExpand}
+      renderRow={renderUploadRow}
     />
   );
 };

@@ -26,9 +26,11 @@ export interface AgentHomeConfig {
   numMultipartDownloadWorkers: number;
   multipartDownloadChunkSizeMB: number;
   applicationInstanceId?: string;
+  /** 5 when absent. */
+  numParallelDownloads?: number;
 }
 
-/** Writes a current configuration into a home folder, as a signed-in user leaves it: no checksums, 5 downloads at a time. */
+/** Writes a current configuration into a home folder, as a signed-in user leaves it: no checksums, 5 downloads at a time unless told. */
 export const writeAgentHomeConfig = async (home: string, settings: AgentHomeConfig): Promise<void> => {
   await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
   await fs.writeFile(
@@ -40,7 +42,7 @@ export const writeAgentHomeConfig = async (home: string, settings: AgentHomeConf
       host: settings.host,
       downloadSettings: {
         downloadPath: settings.downloadPath,
-        numParallelDownloads: 5,
+        numParallelDownloads: settings.numParallelDownloads ?? 5,
         honorCustomCollectionOrder: false,
         useMultipartDownloads: settings.useMultipartDownloads,
         numMultipartDownloadWorkers: settings.numMultipartDownloadWorkers,

@@ -118,6 +118,20 @@ describe('connection faults', () => {
     expect(server.calls[0]).toMatchObject({ fault: 'delay', status: 200 });
   });
 
+  it('trickles the normal answer at the given rate', async () => {
+    const asset = server.state.media.addAsset({ formats: [{ name: 'ORIGINAL', files: [{ original_name: 'a.bin', bytes: Buffer.alloc(3000, 7) }] }] });
+    const fileId = asset.format('ORIGINAL').files[0]!.id;
+    const blob = `/_storage/${fileId}`;
+    server.script({ path: blob }, { trickle: 10_000 });
+    const url = server.state.media.blobUrl(server.url, fileId);
+    const started = Date.now();
+    const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+    // Three pieces of 1000 bytes, a tenth of a second apart.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    expect(bytes.equals(Buffer.alloc(3000, 7))).toBe(true);
+    expect(server.callsTo('GET', blob)[0]).toMatchObject({ fault: 'trickle', status: 200 });
+  });
+
   it('drops a delayed request when the server closes during the delay', async () => {
     server.script({ path: CURRENT_USER }, 60_000);
     const failure = causeCode(fetchJson(server, 'GET', CURRENT_USER, asUser()));
@@ -158,6 +172,7 @@ describe('connection faults', () => {
   it.each([
     ['times 0', { times: 0 }, 'reset'],
     ['a negative delay', {}, -1],
+    ['a trickle of nothing', {}, { trickle: 0 }],
   ] as const)('refuses a script with %s', (_case, match, fault) => {
     expect(() => server.script(match, fault)).toThrow();
   });

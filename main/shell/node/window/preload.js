@@ -513,22 +513,63 @@
     list.focus();
   };
 
-  // Context menu, at the pointer of the last right-click.
+  // Context menu, at the pointer of the last right-click (or the point a page's keyboard
+  // handler gave its own context-menu event).
   let pointer = { x: 16, y: 16 };
   document.addEventListener('contextmenu', (event) => (pointer = { x: event.clientX, y: event.clientY }), true);
+
+  // Opens beside the point and flips to its other side where the window's edge would cut it,
+  // like a desktop menu; a menu larger than the window keeps to its top left corner.
+  const placeMenu = (menu, point) => {
+    const box = menu.getBoundingClientRect();
+    const fits = (start, length, extent) => start + length <= extent;
+    const along = (start, length, extent) => (fits(start, length, extent) ? start : Math.max(0, Math.min(start - length, extent - length)));
+    menu.style.left = `${along(point.x, box.width, window.innerWidth)}px`;
+    menu.style.top = `${along(point.y, box.height, window.innerHeight)}px`;
+  };
+
+  // Arrows, Home and End move between a menu's enabled items, Enter or Space picks one.
+  const menuKeys = (menu, event, onEscape) => {
+    const items = [...menu.querySelectorAll('[role="menuitem"]:not([aria-disabled="true"])')];
+    const at = items.indexOf(document.activeElement);
+    const focus = (index) => items[(index + items.length) % items.length]?.focus();
+    if (event.key === 'ArrowDown') focus(at + 1);
+    else if (event.key === 'ArrowUp') focus(at < 0 ? -1 : at - 1);
+    else if (event.key === 'Home') focus(0);
+    else if (event.key === 'End') focus(-1);
+    else if ((event.key === 'Enter' || event.key === ' ') && at >= 0) items[at].click();
+    else if (event.key === 'Escape' || event.key === 'Tab') onEscape();
+    else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const menuItem = (attributes, disabled, onPick) =>
+    element('li', {
+      ...attributes,
+      class: `vexilo-shell-menu-item${disabled ? ' vexilo-shell-disabled' : ''}`,
+      role: 'menuitem',
+      tabindex: '-1',
+      'aria-disabled': disabled ? 'true' : undefined,
+      onclick: (event) => {
+        event.stopPropagation();
+        if (!disabled) onPick();
+      },
+    });
 
   const showContextMenu = (id, items) => {
     let menu;
     let layer;
+    // The focus goes back where it was (the list whose row the menu is for).
+    const before = document.activeElement;
     const done = (message) => {
       document.removeEventListener('keydown', onKey, true);
       unmount(layer);
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
       if (message) post(message);
       post({ type: 'contextMenuClosed', id });
     };
-    const onKey = (event) => {
-      if (event.key === 'Escape') done(undefined);
-    };
+    const onKey = (event) => menuKeys(menu, event, () => done(undefined));
     menu = element(
       'ul',
       { class: 'vexilo-shell-menu', role: 'menu', 'data-shell': 'context-menu' },
@@ -537,23 +578,16 @@
         .map((item) =>
           item.type === 'separator'
             ? element('li', { class: 'vexilo-shell-separator', role: 'separator' })
-            : element('li', {
-                class: `vexilo-shell-menu-item${item.state === 'MENU_ITEM_STATE_DISABLED' ? ' vexilo-shell-disabled' : ''}`,
-                role: 'menuitem',
-                'data-shell-menu-item': item.id,
-                text: item.title,
-                onclick: (event) => {
-                  event.stopPropagation();
-                  if (item.state !== 'MENU_ITEM_STATE_DISABLED') done({ type: 'contextMenuItem', id, itemId: item.id });
-                },
+            : Object.assign(menuItem({ 'data-shell-menu-item': item.id }, item.state === 'MENU_ITEM_STATE_DISABLED', () => done({ type: 'contextMenuItem', id, itemId: item.id })), {
+                textContent: item.title,
               }),
         ),
     );
     layer = element('div', { class: 'vexilo-shell-menu-layer', onmousedown: (event) => event.target === layer && done(undefined) }, [menu]);
-    menu.style.left = `${pointer.x}px`;
-    menu.style.top = `${pointer.y}px`;
     document.addEventListener('keydown', onKey, true);
     mount(layer);
+    placeMenu(menu, pointer);
+    menu.querySelector('[role="menuitem"]:not([aria-disabled="true"])')?.focus({ preventScroll: true });
   };
 
   // The about panel: the app's icon, name, version, copyright and website.
@@ -605,41 +639,30 @@
       appMenu?.remove();
       const panel = element('ul', { class: 'vexilo-shell-menu vexilo-shell-app-menu-items', role: 'menu', hidden: true });
       let button;
-      const closePanel = () => {
+      const close = () => {
         panel.hidden = true;
         button.setAttribute('aria-expanded', 'false');
       };
-      const item = (id, label, disabled, run) =>
-        element('li', {
-          class: `vexilo-shell-menu-item${disabled ? ' vexilo-shell-disabled' : ''}`,
-          role: 'menuitem',
-          tabindex: '-1',
-          'aria-disabled': disabled ? 'true' : undefined,
-          'data-shell-app-menu-item': id,
-          text: label,
-          onclick: () => {
-            closePanel();
-            if (!disabled) run();
-          },
-          onkeydown: (event) => {
-            const items = [...panel.querySelectorAll('[role="menuitem"]')];
-            const at = items.indexOf(event.currentTarget);
-            if (event.key === 'Enter' || event.key === ' ') event.currentTarget.click();
-            else if (event.key === 'ArrowDown') items[(at + 1) % items.length]?.focus();
-            else if (event.key === 'ArrowUp') items[(at - 1 + items.length) % items.length]?.focus();
-            else if (event.key === 'Escape') {
-              closePanel();
-              button.focus();
-            } else return;
-            event.preventDefault();
-            event.stopPropagation();
-          },
+      const add = (id, label, disabled, run) => {
+        const item = menuItem({ 'data-shell-app-menu-item': id }, disabled, () => {
+          close();
+          button.focus();
+          run();
         });
-      if (about) panel.append(item('about', `About ${about.applicationName}`, false, () => showAbout(about)));
+        item.textContent = label;
+        panel.append(item);
+      };
+      if (about) add('about', `About ${about.applicationName}`, false, () => showAbout(about));
       for (const entry of entries) {
         if (entry.state === 'MENU_ITEM_STATE_HIDDEN') continue;
-        panel.append(item(entry.id, entry.label, entry.state === 'MENU_ITEM_STATE_DISABLED', () => post({ type: 'appMenuItem', itemId: entry.id })));
+        add(entry.id, entry.label, entry.state === 'MENU_ITEM_STATE_DISABLED', () => post({ type: 'appMenuItem', itemId: entry.id }));
       }
+      panel.addEventListener('keydown', (event) =>
+        menuKeys(panel, event, () => {
+          close();
+          button.focus();
+        }),
+      );
       button = element('button', {
         type: 'button',
         class: 'vexilo-shell-app-menu-button',
@@ -649,9 +672,10 @@
         'data-shell': 'app-menu',
         text: '\u2630',
         onclick: () => {
-          panel.hidden = !panel.hidden;
-          button.setAttribute('aria-expanded', panel.hidden ? 'false' : 'true');
-          if (!panel.hidden) panel.querySelector('[role="menuitem"]')?.focus();
+          if (!panel.hidden) return close();
+          panel.hidden = false;
+          button.setAttribute('aria-expanded', 'true');
+          panel.querySelector('[role="menuitem"]:not([aria-disabled="true"])')?.focus();
         },
       });
       appMenu = element('div', { class: 'vexilo-shell-app-menu' }, [button, panel]);

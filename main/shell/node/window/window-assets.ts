@@ -68,14 +68,13 @@ export const OVERLAY_CSS = `
 .vexilo-shell-menu-layer { position: fixed; inset: 0; z-index: 2147483601; }
 .vexilo-shell-menu { position: fixed; min-width: 160px; margin: 0; padding: 4px 0; list-style: none; border: 1px solid #555; border-radius: 6px; background: #2b2b2e; color: #eee; font: 13px system-ui, sans-serif; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45); }
 .vexilo-shell-menu-item { padding: 4px 14px; cursor: default; }
-.vexilo-shell-menu-item:hover { background: #2f6fde; }
+.vexilo-shell-menu-item:hover, .vexilo-shell-menu-item:focus { background: #2f6fde; outline: none; }
 .vexilo-shell-disabled { opacity: 0.45; }
-.vexilo-shell-disabled:hover { background: none; }
+.vexilo-shell-disabled:hover, .vexilo-shell-disabled:focus { background: none; }
 .vexilo-shell-separator { height: 1px; margin: 4px 0; background: #555; }
 .vexilo-shell-about { align-items: center; text-align: center; min-width: 280px; }
 .vexilo-shell-about-icon { width: 64px; height: 64px; }
 .vexilo-shell-link { color: #5b9dff; }
-.vexilo-shell-menu-item:focus-visible { outline: 2px solid #5b9dff; outline-offset: -2px; }
 .vexilo-shell-app-menu { position: fixed; top: 6px; right: 8px; z-index: 2147483500; }
 .vexilo-shell-app-menu .vexilo-shell-menu { right: 8px; top: 36px; }
 .vexilo-shell-notice { position: fixed; inset: 0; z-index: 2147483602; display: flex; align-items: center; justify-content: center; padding: 24px; background: #16181c; color: #d3d7de; font: 14px system-ui, sans-serif; }
