@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPermissions } from '../server/routes/acls.js';
+import { expectAccessible } from './axe.js';
 import { reportMissingChromium } from './chromium.js';
 import { buildRenderer, startMainWindowHarness, waitFor, type MainWindowHarness } from './main-window-harness.js';
 import { pushToPage, rowOf, startWithRequiredMetadata, text, uploadsOf } from './main-window-scenarios.js';
@@ -45,6 +46,7 @@ describe.skipIf(skip)('the main window, adding uploads', () => {
     await alert.getByRole('heading', { name: "Unable to load the agent's settings" }).waitFor();
     await alert.getByText('The agent is not reachable').waitFor();
     expect(await page.getByRole('status', { name: 'Starting' }).count()).toBe(0);
+    await expectAccessible(page, 'the configuration failure');
     await makeConfigReadable(page);
     await alert.getByRole('button', { name: 'Try again' }).click();
     await text(page, 'The downloads list is empty. Browse vexilo to start a download.').waitFor();
@@ -93,6 +95,7 @@ describe.skipIf(skip)('the main window, adding uploads', () => {
     // Its ancestors stay open, each a level deeper.
     expect(await treeItem(page, h.collection.title).getAttribute('aria-expanded')).toBe('true');
     expect(await treeItem(page, 'Episode 3').getAttribute('aria-level')).toBe('4');
+    await expectAccessible(page, 'the collection tree');
     await closePicker(page);
     expect(await collectionButton(page).textContent()).toContain('Episode 3');
 
@@ -145,6 +148,7 @@ describe.skipIf(skip)('the main window, adding uploads', () => {
     const reason = 'You don\'t have permission to upload to “Masters (read only)”. Choose another collection.';
     await picker(page).getByRole('alert').getByText(reason).waitFor();
     expect(await picker(page).getByRole('button', { name: 'Done' }).isDisabled()).toBe(true);
+    await expectAccessible(page, 'the refused collection');
     // A press outside the picker closes it; the refusal stands when files are added.
     await page.getByRole('heading', { name: 'Uploads' }).click();
     await picker(page).waitFor({ state: 'detached' });
@@ -170,6 +174,7 @@ describe.skipIf(skip)('the main window, adding uploads', () => {
     await pushToPage(page, 'nleImportAdded', { uploadItemId: item.id, existingAsset: { id: source.id, title: 'Spring promo', versions } });
     const dialog = page.getByRole('dialog', { name: 'Upload as a new version?' });
     await dialog.getByText('Spring promo').waitFor();
+    await expectAccessible(page, 'the project import dialog');
     await dialog.getByRole('checkbox', { name: 'Metadata' }).click();
     await dialog.getByRole('button', { name: 'Upload as new version' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { MainWindowHarness } from './main-window-harness.js';
 import { waitFor } from './main-window-harness.js';
-import { PAGE_INIT_SCRIPT, pickInOpenDialog, rowOf, type Snap } from './main-window-scenarios.js';
+import { PAGE_INIT_SCRIPT, pickInOpenDialog, rowOf, sidebarButton, type Snap } from './main-window-scenarios.js';
 
 /**
  * The uploads screen's destination and its ways in, step by step as a person takes them: the
@@ -40,7 +40,7 @@ export const makeConfigReadable = (page: Page) => page.evaluate(() => (globalThi
 /** The uploads screen with its destination bar ready: the storage chosen. */
 export const openUploads = async (h: MainWindowHarness) => {
   const page = h.page;
-  await page.getByRole('button', { name: 'Uploads: All' }).click();
+  await sidebarButton(page, 'Uploads', 'All').click();
   const storage = page.getByRole('combobox', { name: 'Storage' });
   await storage.waitFor();
   await waitFor(async () => (await storage.inputValue()) === h.storage.id, 'the storage to be chosen');
