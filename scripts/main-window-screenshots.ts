@@ -24,7 +24,7 @@ import {
   uploadTwoFiles,
 } from '../test/browser/main-window-scenarios.js';
 
-const snapper = (page: Page, folder: string) => async (name: string) => {
+export const snapper = (page: Page, folder: string) => async (name: string) => {
   // Let transitions and the list settle.
   await page.waitForTimeout(250);
   const file = path.join(folder, `main_window_${name}.png`);

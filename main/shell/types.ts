@@ -1,4 +1,5 @@
 import type { TypedEmitter } from 'tiny-typed-emitter';
+import type { PageCrashReport } from '../core/ipc/channels.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../core/menu/menu-types.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
@@ -114,6 +115,8 @@ export interface ShellWindowEvents {
   /** The window is gone for good. */
   closed: () => void;
   'console-message': (level: ConsoleLevel, message: string) => void;
+  /** An error of the page, for the crash reports; only sent while they are on. */
+  'crash-report': (report: PageCrashReport) => void;
 }
 
 /** A window that shows one page. */
@@ -167,9 +170,21 @@ export interface ContextMenuCallbacks {
   onClose(): void;
 }
 
-/** The application menu and context menus. */
+/** What the about panel shows: the app's name, version and copyright, its website and icon. */
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  website?: string;
+  /** A PNG or SVG picture. */
+  iconPath?: string;
+}
+
+/** The application menu, with its about panel, and context menus. */
 export interface ShellMenus {
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void;
+  /** Sets what the app menu's About shows; the shell draws the panel itself. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void;
 }
 

@@ -3,7 +3,7 @@ import { Icon, ListSelection, cx} from '../../kit/index.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
 import type { DownloadItem } from '../../main/transfer/download/records.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
-import { getPageOs } from '../state/globals.js';
+import { getOsPlatform, getPageOs } from '../state/globals.js';
 import { openExternal } from '../state/ipc_thunks.js';
 import { selectServerBaseUrl } from '../state/slices/app_config.js';
 import { authenticate } from '../state/slices/auth.js';
@@ -66,7 +66,7 @@ export const ListZeroState = () => {
   if (selection.filter !== SIDEBAR_FILTER_ALL) {
     action = { label: 'See more', onClick: () => dispatch(setSelection({ entity: selection.entity, filter: SIDEBAR_FILTER_ALL })) };
   } else if (selection.entity === SIDEBAR_ENTITY_UPLOADS) {
-    action = { label: 'Select Files', onClick: () => void dispatch(selectFilesToUpload(selectFilesProperties(getPageOs()))) };
+    action = { label: 'Select Files', onClick: () => void dispatch(selectFilesToUpload(selectFilesProperties(getOsPlatform()))) };
   } else {
     action = {
       label: 'Browse vexilo',

@@ -1,35 +1,17 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Button, Icon, ListSelection, textStyles, cx} from '../../kit/index.js';
+import { memo, useCallback, useMemo } from 'react';
+import { Icon, ListSelection, cx } from '../../kit/index.js';
 import type { UploadItem } from '../../main/transfer/upload/record-types.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
 import { selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
-import {
-  fetchCollectionChildren,
-  ROOT_COLLECTION_ID,
-  selectCollectionById,
-  selectCollectionChildren,
-  selectStorageById,
-  selectUploadStorageIds,
-} from '../state/slices/server_data.js';
 import { selectUploadRequestStats, selectUploadAssetStats } from '../state/slices/stats.js';
-import {
-  closeUploadCollectionSelection,
-  openEditAssets,
-  openUploadCollectionSelection,
-  selectSelectedUploadCollectionId,
-  selectSelectedUploadStorageId,
-  selectUploadExpanded,
-  setSelectedAssetAndRequestIds,
-  setSelectedCollectionId,
-  setSelectedUploadsStorage,
-  toggleExpanded,
-} from '../state/slices/uploads.js';
+import { openEditAssets, selectUploadExpanded, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/uploads.js';
 import type { AppDispatch, RootState } from '../state/store.js';
 import {
-  createUploadCollection,
   deleteUploadRequestsThunk,
   deleteUploads,
   pauseUploads,
+  selectFilesProperties,
+  selectFilesToUpload,
   showAssetInVexilo,
   showPathInFileSystem,
   trackReveal,
@@ -38,13 +20,13 @@ import { runUploads } from '../state/upload_metadata.js';
 import { selectUploadView } from '../state/slices/metadata_views.js';
 import { EditCurtain, RequiredMetadataCurtain, uploadFileName } from './upload_curtains.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
-import { getPageOs } from '../state/globals.js';
-import { getErrorMessage } from '../state/errors.js';
+import { getOsPlatform, getPageOs } from '../state/globals.js';
 import { DetailsContainer, Toolbar } from './details.js';
 import { ListZeroState } from './downloads.js';
 import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hooks.js';
 import { ExpandButton, ItemStatsEta, ObjectIcon, RowText, StatusMessage, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
+import { UploadDestination } from './upload_destination.js';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
 import { countUploadRequest, getProgressRatio, transferIconInfo, uploadItemBytes, uploadNotice, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
 
@@ -52,6 +34,8 @@ const selectUploadItems = (state: RootState) => state.uploads.assets;
 
 export const UploadsToolbar = () => {
   const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  const share = useAppSelector(selectIsShare);
   const assets = useAppSelector(selectUploadItems);
   const items = assets.ids.map((id) => assets.entities[id]!);
   const statuses = items.map(uploadProgressStatus);
@@ -63,6 +47,15 @@ export const UploadsToolbar = () => {
     <Toolbar
       title="Uploads"
       items={[
+        {
+          itemType: 'button',
+          iconName: 'Add',
+          title: 'Add files',
+          // Files can go nowhere without a user's storages; the zero state and the banner say why.
+          disabled: !signedIn || share,
+          onClick: () => void dispatch(selectFilesToUpload(selectFilesProperties(getOsPlatform()))),
+        },
+        { itemType: 'separator' },
         anyActive
           ? { itemType: 'button', iconName: 'PauseFilled', title: 'Pause uploads', onClick: () => void dispatch(pauseUploads(ids)) }
           : { itemType: 'button', iconName: 'PlayFilled', title: 'Resume uploads', disabled: !anyWaiting, onClick: () => void dispatch(runUploads(ids)) },
@@ -75,148 +68,6 @@ export const UploadsToolbar = () => {
         },
       ]}
     />
-  );
-};
-
-const CollectionBrowser = ({ parentId, depth }: { parentId: string; depth: number }) => {
-  const dispatch = useAppDispatch();
-  const children = useAppSelector((state) => selectCollectionChildren(state, parentId));
-  const selectedId = useAppSelector(selectSelectedUploadCollectionId);
-  const collections = useAppSelector((state) => state.entities.collections);
-  useEffect(() => {
-    if (!children) void dispatch(fetchCollectionChildren(parentId));
-  }, [children, dispatch, parentId]);
-  if (!children || (children.loading && children.ids.length === 0)) return <div className={styles.muted}>Loading collections…</div>;
-  if (children.error) return <div className={styles.danger}>{children.error}</div>;
-  return (
-    <ul className={styles.tree} role={depth === 0 ? 'tree' : 'group'} aria-label={depth === 0 ? 'Collections' : undefined}>
-      {children.ids.map((id) => {
-        const collection = collections[id];
-        if (!collection) return null;
-        const selected = id === selectedId;
-        return (
-          <li key={id} role="treeitem" aria-selected={selected}>
-            <button
-              type="button"
-              className={cx(styles.tree_item, selected && styles.tree_item_selected)}
-              style={{ paddingLeft: 8 + depth * 16 }}
-              onClick={() => dispatch(setSelectedCollectionId(id))}
-            >
-              <Icon name="Folder" size={14} /> {collection.title}
-            </button>
-            {selected && <CollectionBrowser parentId={id} depth={depth + 1} />}
-          </li>
-        );
-      })}
-    </ul>
-  );
-};
-
-/** Makes a collection under the chosen one and chooses it. */
-const NewCollection = ({ parentId, parentTitle }: { parentId: string; parentTitle: string }) => {
-  const dispatch = useAppDispatch();
-  const [title, setTitle] = useState('');
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  return (
-    <form
-      className={styles.new_collection}
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (title.trim() === '') return;
-        setBusy(true);
-        dispatch(createUploadCollection({ title: title.trim(), parentId }))
-          .unwrap()
-          .then(() => {
-            setTitle('');
-            setError(undefined);
-          })
-          .catch((failure: unknown) => setError(getErrorMessage(failure)))
-          .finally(() => setBusy(false));
-      }}
-    >
-      <input
-        className={styles.input}
-        aria-label={`New collection in ${parentTitle}`}
-        placeholder="New collection"
-        value={title}
-        onChange={(event) => setTitle(event.target.value)}
-      />
-      <Button size="small" type="submit" disabled={busy || title.trim() === ''}>
-        Create
-      </Button>
-      {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
-    </form>
-  );
-};
-
-/** Where the next uploads go: a storage the user may upload to, and a collection. */
-export const UploadDestination = () => {
-  const dispatch = useAppDispatch();
-  const signedIn = useAppSelector(selectIsAuthenticated);
-  const share = useAppSelector(selectIsShare);
-  const storageIds = useAppSelector(selectUploadStorageIds);
-  const storages = useAppSelector((state) => state.entities.storages);
-  const storageId = useAppSelector(selectSelectedUploadStorageId);
-  const collectionId = useAppSelector(selectSelectedUploadCollectionId);
-  const collection = useAppSelector((state) => selectCollectionById(state, collectionId));
-  const storage = useAppSelector((state) => selectStorageById(state, storageId));
-  const open = useAppSelector((state) => state.uploads.collection.isCollectionSelectionOpen);
-  useEffect(() => {
-    // The first storage that takes uploads stands chosen until the user picks another.
-    if (!storageId && storageIds.length > 0) dispatch(setSelectedUploadsStorage(storageIds[0]));
-  }, [dispatch, storageId, storageIds]);
-  if (!signedIn || share) return null;
-  const collectionTitle = collectionId === ROOT_COLLECTION_ID ? 'Top level' : (collection?.title ?? 'Choose a collection');
-  return (
-    <div className={styles.destination} aria-label="Upload destination" role="group">
-      <label className={styles.destination_field}>
-        <span className={textStyles.caption}>Storage</span>
-        <select
-          className={styles.select}
-          value={storageId ?? ''}
-          onChange={(event) => dispatch(setSelectedUploadsStorage(event.target.value || undefined))}
-          aria-label="Storage"
-        >
-          {storageIds.length === 0 && <option value="">No storage available</option>}
-          {storageIds.map((id) => (
-            <option key={id} value={id}>
-              {storages[id]?.name ?? id}
-            </option>
-          ))}
-        </select>
-      </label>
-      <div className={styles.destination_field}>
-        <span className={textStyles.caption}>Collection</span>
-        <button
-          type="button"
-          className={cx(styles.select, styles.collection_button)}
-          aria-expanded={open}
-          onClick={() => dispatch(open ? closeUploadCollectionSelection() : openUploadCollectionSelection())}
-          title={storage ? `Upload to ${storage.name}` : undefined}
-        >
-          <Icon name="Folder" size={14} /> {collectionTitle}
-        </button>
-      </div>
-      {open && (
-        <div className={styles.collection_picker} role="dialog" aria-label="Choose a collection">
-          <button
-            type="button"
-            className={cx(styles.tree_item, collectionId === ROOT_COLLECTION_ID && styles.tree_item_selected)}
-            onClick={() => dispatch(setSelectedCollectionId(ROOT_COLLECTION_ID))}
-          >
-            <Icon name="Folder" size={14} /> Top level
-          </button>
-          <CollectionBrowser parentId={ROOT_COLLECTION_ID} depth={0} />
-          <NewCollection parentId={collectionId ?? ROOT_COLLECTION_ID} parentTitle={collectionTitle} />
-          <div className={styles.modal_buttons}>
-            <Button variant="featured" size="small" disabled={!collectionId} onClick={() => dispatch(closeUploadCollectionSelection())}>
-              Done
-            </Button>
-          </div>
-        </div>
-      )}
-    </div>
   );
 };
 
@@ -281,6 +132,7 @@ export const UploadRequestListItem = memo(({ requestId }: { requestId: string })
   const expanded = useAppSelector((state) => state.uploads.expanded[requestId] === true);
   const stats = useAppSelector((state) => selectUploadRequestStats(state, requestId));
   const counts = useMemo(() => countUploadRequest(items), [items]);
+  const cancelling = useAppSelector((state) => items.length > 0 && items.every((item) => state.uploads.cancelling[item.id] === true));
   if (!request) return null;
   const status = uploadRequestProgressStatus(counts);
   const speed = counts.active > 0 ? stats?.bytesPerSecond : undefined;
@@ -301,6 +153,7 @@ export const UploadRequestListItem = memo(({ requestId }: { requestId: string })
         name={request.title}
         statusType={status}
         progress={getProgressRatio(counts.totalUploadedFileSize, counts.totalFileSize)}
+        cancelDisabled={cancelling}
         onCancel={() => void dispatch(deleteUploadRequestsThunk([requestId]))}
         onPause={() => void dispatch(pauseUploads(ids))}
         onPlay={() => void dispatch(runUploads(ids))}

@@ -52,6 +52,7 @@ const PUSHES: { [C in MainWindowPushChannel]?: [PushArgs<C>, string] } = {
   uploadStatsUpdated: [[STATS], 'stats/setUploadStats'],
   configUpdated: [[agentConfig()], 'appConfig/setAgentConfig'],
   requestPassword: [[], 'prompts/passwordRequested'],
+  browserSignInAddress: [['https://media.example.com/authenticate/secret/instance'], 'auth/browserSignInAddressShown'],
 };
 
 const pushAll = (ipc: FakeRendererIpc) => {
@@ -59,8 +60,8 @@ const pushAll = (ipc: FakeRendererIpc) => {
 };
 
 describe('registerIpcListeners', () => {
-  it('follows the 22 push channels of the store', () => {
-    expect(STORE_PUSH_CHANNELS).toHaveLength(22);
+  it('follows the 23 push channels of the store', () => {
+    expect(STORE_PUSH_CHANNELS).toHaveLength(23);
     expect(Object.keys(PUSHES).sort()).toEqual([...STORE_PUSH_CHANNELS].sort());
   });
 

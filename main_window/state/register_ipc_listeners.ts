@@ -3,7 +3,7 @@ import type { MainWindowPushChannel, PushArgs, PushListener, RendererIpc } from 
 import { contextMenuClosed, contextMenuItemTapped } from './context_menu.js';
 import { setAgentConfig } from './slices/app_config.js';
 import { setAppUpdate } from './slices/app_update.js';
-import { logout, setAuthStatus } from './slices/auth.js';
+import { browserSignInAddressShown, logout, setAuthStatus } from './slices/auth.js';
 import { deleteAssets, deleteRequests, onDownloadRequestsUpdated, updateAssets, updateRequests } from './slices/downloads.js';
 import { setDownloadStats, setUploadStats } from './slices/stats.js';
 import { deleteUploadAssets, deleteUploadRequests, onUploadRequestsAdded, updateUploadAssets, updateUploadRequests } from './slices/uploads.js';
@@ -17,6 +17,7 @@ type Dispatched = Parameters<AppDispatch>[0];
 /** The push channels the store follows, each with what one push dispatches. */
 export const PUSH_ACTIONS = {
   updatedAuthStatus: (status) => setAuthStatus(status),
+  browserSignInAddress: (signInUrl) => browserSignInAddressShown(signInUrl),
   downloadAssetsUpdated: (items) => updateAssets(items),
   downloadAssetsDeleted: (ids) => deleteAssets(ids),
   downloadRequestsAdded: (requests) => onDownloadRequestsUpdated(requests),

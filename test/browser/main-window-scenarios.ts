@@ -175,20 +175,27 @@ export const uploadTwoFiles = async (h: MainWindowHarness, snap: Snap): Promise<
   await page.getByRole('combobox', { name: 'Storage' }).waitFor();
   await waitFor(async () => (await page.getByRole('combobox', { name: 'Storage' }).inputValue()) === h.storage.id, 'the storage to be chosen');
   await page.getByRole('button', { name: 'Choose a collection' }).click();
-  await page.getByRole('treeitem', { name: h.collection.title }).getByRole('button').click();
+  await page.getByRole('treeitem', { name: h.collection.title }).click();
   await snap('uploads_destination_picker');
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Select Files' }).click();
+  await pickInOpenDialog(page, folder, names);
+  for (const name of names) await rowOf(page, name).waitFor();
+  return names;
+};
+
+/** In the agent's open dialog: goes to `folder`, picks the entries named (the first alone, the rest with Control), chooses them. */
+export const pickInOpenDialog = async (page: Page, folder: string, names: readonly string[], snap?: Snap) => {
   const dialog = page.locator('[data-shell="open-dialog"]');
   await dialog.waitFor();
   const location = dialog.locator('[data-shell-path]');
   await location.fill(folder);
   await location.press('Enter');
   await dialog.locator(`[data-shell-entry="${names[0]}"]`).click();
-  await dialog.locator(`[data-shell-entry="${names[1]}"]`).click({ modifiers: ['Control'] });
+  for (const name of names.slice(1)) await dialog.locator(`[data-shell-entry="${name}"]`).click({ modifiers: ['Control'] });
+  await snap?.('open_dialog');
   await dialog.locator('[data-shell-choose]').click();
-  for (const name of names) await rowOf(page, name).waitFor();
-  return names;
+  await dialog.waitFor({ state: 'detached' });
 };
 
 /** The download of an asset as GET /downloads lists it. */

@@ -170,6 +170,8 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     const apply = page.getByRole('button', { name: 'Apply' });
     expect(await apply.isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Choose Download Directory' }).click();
+    // The dialog starts in the folder the setting names now.
+    await waitFor(async () => (await page.locator('[data-shell="open-dialog"] [data-shell-path]').inputValue()) === initialDownloads(), 'the dialog at the download folder');
     await chooseInDialog(page, chosen);
     await waitFor(async () => (await page.locator('input[data-ui-input-name="downloadPath"]').inputValue()) === chosen, 'the chosen folder');
     await page.getByRole('checkbox', { name: 'Use multipart downloads:' }).click();
@@ -186,6 +188,33 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
       return seen.length > before && seen;
     }, 'configUpdated in the main window');
     expect(pushes.at(-1)![0].downloadSettings).toMatchObject({ downloadPath: chosen, useMultipartDownloads: true });
+  });
+
+  it('works in a browser tab: a reload keeps the edits, Apply saves them without an error, and the tab says it is done', async () => {
+    const { page } = await openPreferences();
+    const multipart = page.getByRole('checkbox', { name: 'Prompt for location on each download:' });
+    const before = await multipart.isChecked();
+    await multipart.click();
+    await page.reload();
+    await page.locator('input[data-ui-input-name="downloadPath"]').and(page.locator(':not([value=""])')).waitFor();
+    // The window is still the agent's, and the edit survived the reload.
+    expect(await page.locator('[data-shell="notice"]').count()).toBe(0);
+    expect(await page.getByRole('checkbox', { name: 'Prompt for location on each download:' }).isChecked()).toBe(!before);
+    const apply = page.getByRole('button', { name: 'Apply' });
+    expect(await apply.isDisabled()).toBe(false);
+    await apply.click();
+    await waitForClosed();
+    const notice = page.locator('[data-shell="notice"]');
+    await notice.getByText('This window is closed. You can close this tab.').waitFor();
+    expect(await page.locator('[data-ui="preferences-error"]').count()).toBe(0);
+    const saved = await waitFor(async () => {
+      const config = await readConfig();
+      return config.downloadSettings.promptForDownloadLocation === !before && config;
+    }, 'the saved setting');
+    expect(saved.downloadSettings.promptForDownloadLocation).toBe(!before);
+    // The notice covers the whole tab: nothing of the page stands beside it.
+    const box = await notice.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 640, height: 225 });
   });
 
   it('changes nothing on Cancel', async () => {

@@ -4,6 +4,7 @@ import { TypedEmitter } from 'tiny-typed-emitter';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../main/core/menu/menu-types.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../main/shell/dialog-types.js';
 import type {
+  AboutPanelOptions,
   ContextMenuCallbacks,
   IpcInvokeHandler,
   ShellDialogs,
@@ -369,12 +370,17 @@ export class FakeDialogs implements ShellDialogs {
 /** Records the app menu and the context menus; a test clicks their items. */
 export class FakeMenus implements ShellMenus {
   appMenu: AppMenuEntry[] | undefined;
+  about: AboutPanelOptions | undefined;
   readonly contextMenus: { window: ShellWindow; items: ContextMenuItem[]; callbacks: ContextMenuCallbacks }[] = [];
   private onClick: ((id: AppMenuItemId) => void) | undefined;
 
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void {
     this.appMenu = entries;
     this.onClick = onClick;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.about = options;
   }
 
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {

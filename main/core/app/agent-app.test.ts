@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_RESULT_AUTHENTICATED, USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthResult } from '../api/client/types.js';
 import type { IncomingDownloadRequest } from '../local-api/handlers.js';
@@ -10,6 +13,17 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../shell/dialog-typ
 
 const flush = async (turns = 5) => {
   for (let index = 0; index < turns; index += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** Waits for a condition that file system work ahead of it makes true; fails after a long while. */
+const until = async <T,>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> => {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 };
 
 const downloadRequest = (overrides: Partial<IncomingDownloadRequest> = {}): IncomingDownloadRequest => ({
@@ -26,7 +40,20 @@ const downloadRequest = (overrides: Partial<IncomingDownloadRequest> = {}): Inco
 
 describe('AgentApp', () => {
   let harness: AgentAppHarness;
-  afterEach(async () => harness?.close());
+  const folders: string[] = [];
+  afterEach(async () => {
+    await harness?.close();
+    await Promise.all(folders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  });
+
+  /** A file that exists, in a folder of its own. */
+  const tempFile = async (name: string) => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-app-'));
+    folders.push(folder);
+    const file = path.join(folder, name);
+    await fs.writeFile(file, 'bytes');
+    return file;
+  };
 
   const mainPage = () => harness.shell.windows.live('main_window') as FakeShellWindow;
 
@@ -136,7 +163,12 @@ describe('AgentApp', () => {
       const second = download(downloadRequest({ assets: [{ assetId: 'second', format: 'ORIGINAL' }] }));
       await flush();
       expect(harness.shell.dialogs.openDialogs).toHaveLength(1);
-      expect(harness.shell.dialogs.openDialogs[0]!.options).toMatchObject({ title: 'Select download location', buttonLabel: 'Download' });
+      // The dialog starts in the download folder of the settings.
+      expect(harness.shell.dialogs.openDialogs[0]!.options).toMatchObject({
+        title: 'Select download location',
+        buttonLabel: 'Download',
+        defaultPath: harness.config.data.downloadSettings.downloadPath,
+      });
       answers[0]!('/picked/one');
       await first;
       await flush();
@@ -255,15 +287,43 @@ describe('AgentApp', () => {
 
   it('hands an upload request to the main window and answers what the page added', async () => {
     harness = await createAgentAppHarness();
-    const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: ['/media/a.mov'] });
-    const page = mainPage();
+    const file = await tempFile('a.mov');
+    const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file] });
+    // The file is looked at first; then the window opens.
+    const page = await until(() => harness.shell.windows.live('main_window') as FakeShellWindow | undefined, 'the main window');
     page.load();
     await flush();
     const [[body, identifier]] = page.pushes('uploadFileRequested') as [[unknown, string]];
-    expect(body).toEqual({ filePaths: ['/media/a.mov'] });
+    expect(body).toEqual({ filePaths: [file] });
     harness.uploader.emit('requestsAdded', [{ id: 'u', title: 'a.mov', assetIds: [], type: 'file' }], identifier);
     await expect(answer).resolves.toEqual([{ id: 'u', title: 'a.mov', assetIds: [], type: 'file' }]);
     expect(harness.logger.find('Handling upload request')).toHaveLength(1);
+  });
+
+  it('sets the about panel, whose website follows the server host', async () => {
+    harness = await createAgentAppHarness();
+    expect(harness.shell.menus.about).toEqual({
+      applicationName: 'vexilo Agent',
+      applicationVersion: harness.shell.app.version,
+      copyright: 'Copyright © vexilo. All rights reserved.',
+      website: `https://${harness.config.data.host ?? 'default.example'}`,
+      iconPath: expect.stringMatching(/static[/\\]vexilo-agent\.png$/) as unknown,
+    });
+    await harness.config.save({ ...harness.config.data, host: 'other.example' });
+    expect(harness.shell.menus.about?.website).toBe('https://other.example');
+  });
+
+  it('refuses an upload request with a file that is not there, before any window is asked', async () => {
+    harness = await createAgentAppHarness();
+    await harness.ready();
+    mainPage().load();
+    const focused = harness.shell.app.focusCalls.length;
+    const file = await tempFile('here.mov');
+    const missing = path.join(path.dirname(file), 'gone.mov');
+    await expect(harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file, missing] })).rejects.toThrow(`File not found: ${missing}`);
+    await flush();
+    expect(mainPage().pushes('uploadFileRequested')).toEqual([]);
+    expect(harness.shell.app.focusCalls).toHaveLength(focused);
   });
 
   it('signs out directly on a local-API logout when no page is there to do it', async () => {

@@ -23,7 +23,9 @@ import type { TransferSpeedService } from '../../transfer/transfer-speed-service
 import type { CollectionsService } from '../../transfer/upload/collections-service.js';
 import { loadUploadsAtStart } from '../../transfer/upload/create-upload-services.js';
 import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
+import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import { APP_COPYRIGHT, APP_ICON_FILE, APP_NAME } from './about.js';
 import { MainWindow } from './main-window.js';
 import type { Subscribable } from './window-common.js';
 import { PreferencesWindow } from './preferences-window.js';
@@ -32,6 +34,9 @@ import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, Onboardin
 export const DEEP_LINK_SCHEME = 'vexiloagent';
 export const ZDM_HANDLER_SCHEME = 'vexilo-zdm-handler';
 const BROWSING_WEB_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
+
+/** The folder an open dialog starts in, when a setting names one; else the dialog's own start. */
+const startFolder = (folder: string | undefined): { defaultPath?: string } => (folder ? { defaultPath: folder } : {});
 
 export interface AgentAppDeps {
   config: Pick<AppConfiguration, 'data' | 'save' | 'update' | 'on'>;
@@ -149,6 +154,7 @@ export class AgentApp {
           const result = await deps.shell.dialogs.showOpenDialog(this.liveMainWindow()?.window, {
             title: 'Select download location',
             buttonLabel: 'Download',
+            ...startFolder(deps.config.data.downloadSettings?.downloadPath),
             properties: ['openDirectory', 'createDirectory'],
           });
           return result.canceled ? undefined : result.filePaths[0];
@@ -189,7 +195,10 @@ export class AgentApp {
     config.on('configUpdated', (document) => {
       this.liveMainWindow()?.sendToRenderer('configUpdated', document);
       this.livePreferencesWindow()?.sendToRenderer('configUpdated', document);
+      // The website is the server's, which a sign-in to another host changes.
+      this.setAboutPanel();
     });
+    this.setAboutPanel();
     this.ipcHandler.registerListeners();
   }
 
@@ -202,6 +211,8 @@ export class AgentApp {
       upload: {
         ...uploads,
         upload: async (body) => {
+          // Missing or unreadable files fail the request before the window is bothered.
+          if (Array.isArray(body?.filePaths)) await assertReadableUploadPaths(body.filePaths);
           this.deps.app.focus({ steal: true });
           const window = this.openMainWindow();
           this.log.info('Handling upload request');
@@ -364,7 +375,7 @@ export class AgentApp {
   private showPreferences(): void {
     const existing = this.livePreferencesWindow();
     if (existing) return existing.show();
-    const window = new PreferencesWindow({ shell: this.deps.shell, logger: this.deps.logger });
+    const window = new PreferencesWindow({ shell: this.deps.shell, logger: this.deps.logger, crashReporter: this.deps.crashReporter });
     this.preferencesWindow = window;
     window.events.on('didClose', () => {
       if (this.preferencesWindow === window) this.preferencesWindow = undefined;
@@ -380,6 +391,16 @@ export class AgentApp {
   private onWindowAllClosed(): void {
     if (this.pausingForQuit) return;
     if (this.deps.app.platform !== 'darwin') this.deps.app.quit();
+  }
+
+  private setAboutPanel(): void {
+    this.deps.shell.menus.setAboutPanelOptions({
+      applicationName: APP_NAME,
+      applicationVersion: this.deps.app.version,
+      copyright: APP_COPYRIGHT,
+      website: `https://${this.deps.serverHost()}`,
+      iconPath: path.join(this.deps.staticFolder, APP_ICON_FILE),
+    });
   }
 
   private setMenu(state: Record<AppMenuItemId, MenuItemState>): void {

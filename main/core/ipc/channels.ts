@@ -214,6 +214,8 @@ export interface MainWindowPushChannels {
   uploadStatsUpdated: [stats: TransferStats];
   nleImportAdded: [nleImport: NleImport];
   updatedAuthStatus: [status: AuthStatus];
+  /** A browser sign-in that this page started could open no browser: the address to open by hand. */
+  browserSignInAddress: [signInUrl: string];
   requestPassword: [];
   uploadFileRequested: [body: UploadRequestBody, ipcResponseIdentifier: string];
   windowWillClose: [];
@@ -254,6 +256,7 @@ export const MAIN_WINDOW_PUSH_CHANNELS = [
   'uploadStatsUpdated',
   'nleImportAdded',
   'updatedAuthStatus',
+  'browserSignInAddress',
   'requestPassword',
   'uploadFileRequested',
   'windowWillClose',
@@ -291,10 +294,27 @@ export const PAGE_GLOBALS = {
   pathBridge: 'vexiloPathBridge',
   platform: 'PLATFORM',
   os: 'OS',
+  /** The operating system's own name ("darwin", "win32", "linux"), where `OS` knows only two. */
+  osPlatform: 'vexiloOsPlatform',
+  /** The crash-report client's page hook, set only when the agent sends crash reports. */
+  crashReports: 'vexiloCrashReports',
 } as const;
 
 /** The value of the page global `PLATFORM`: the page runs inside the agent. */
 export const AGENT_PLATFORM_MARKER = 'VEXILO_AGENT';
+
+/** An error of a page, as the crash-report hook hands it over to the agent. */
+export interface PageCrashReport {
+  level: 'fatal' | 'error' | 'warning';
+  name: string;
+  message: string;
+  stack?: string;
+}
+
+/** The page global of the crash-report hook. */
+export interface PageCrashReports {
+  captureException(error: unknown, level?: PageCrashReport['level']): void;
+}
 
 /** The page global of the path bridge. */
 export interface PathBridge {

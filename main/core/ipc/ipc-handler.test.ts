@@ -118,6 +118,21 @@ describe('IpcHandler', () => {
     expect(crashReporter.messages).toHaveLength(1);
   });
 
+  it('adds paths only when every one of them can be read, naming all that cannot', async () => {
+    const here = path.join(folder, 'here.mov');
+    await fs.writeFile(here, 'bytes');
+    uploader.addPaths.mockResolvedValue([]);
+    const request = { paths: [here], options: {}, ancestorPath: '' };
+    await expect(shell.ipcMain.invoke(mainPage, 'addPathsToUpload', request)).resolves.toEqual([]);
+    expect(uploader.addPaths).toHaveBeenCalledWith(request);
+    uploader.addPaths.mockClear();
+    const gone = [path.join(folder, 'a.mov'), path.join(folder, 'b.mov')];
+    await expect(shell.ipcMain.invoke(mainPage, 'addPathsToUpload', { ...request, paths: [here, ...gone] })).rejects.toThrow(
+      `${prefix('addPathsToUpload')}Files not found: ${gone.join(', ')}`,
+    );
+    expect(uploader.addPaths).not.toHaveBeenCalled();
+  });
+
   describe('selectFiles', () => {
     it('answers cancelled with no paths after a warning when the folder cannot be written', async () => {
       writable = false;
@@ -165,6 +180,9 @@ describe('IpcHandler', () => {
       expect(config.data.uploadSettings.checksumMatch).toBe('anyStorage');
       expect(config.data.zdmMappings).toEqual({});
       expect(config.data.fcpSettings).toEqual({ keepXMLFiles: true, exportLocation: folders.exports });
+      // The answer goes out while the window still stands; it closes right after.
+      expect(preferencesPage.isDestroyed()).toBe(false);
+      await new Promise((resolve) => setImmediate(resolve));
       expect(preferencesPage.isDestroyed()).toBe(true);
       await config.flush();
       expect(JSON.parse(await fs.readFile(config.filePath, 'utf8')).zdmMappings).toEqual({});
@@ -358,11 +376,20 @@ describe('IpcHandler', () => {
   it('signs in through the browser, brings the app forward and identifies the user', async () => {
     apiClient.request.mockResolvedValue({ body: { id: 'user-1', system_domain_id: 'domain-1' } });
     await expect(shell.ipcMain.invoke(mainPage, 'authenticate')).resolves.toEqual({ id: 'user-1', system_domain_id: 'domain-1' });
-    expect(apiClient.authenticateThroughBrowser).toHaveBeenCalledWith(config.data.applicationInstanceId, shell.operations);
+    expect(apiClient.authenticateThroughBrowser).toHaveBeenCalledWith(config.data.applicationInstanceId, shell.operations, expect.any(Function));
     expect(shell.app.focusCalls).toEqual([{ steal: true }]);
     expect(analytics.tracked).toEqual([{ name: 'LOGIN' }]);
     expect(analytics.identified).toEqual(['user-1']);
     expect(crashReporter.users).toEqual([{ id: 'user-1', systemDomainId: 'domain-1' }]);
+  });
+
+  it('where no browser opens, the page that asked gets the sign-in address', async () => {
+    apiClient.request.mockResolvedValue({ body: { id: 'user-1' } });
+    apiClient.authenticateThroughBrowser.mockImplementation(async (_id: string, _shell: unknown, onBrowserUnavailable: (url: string) => void) => {
+      onBrowserUnavailable('https://media.example.com/authenticate/secret/instance');
+    });
+    await shell.ipcMain.invoke(mainPage, 'authenticate');
+    expect(mainPage.sent).toEqual([{ channel: 'browserSignInAddress', args: ['https://media.example.com/authenticate/secret/instance'] }]);
   });
 
   it('sizes the preferences window to its tab, resizable first on Windows only', async () => {

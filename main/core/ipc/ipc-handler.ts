@@ -17,6 +17,7 @@ import type { IpcInvokeEvent, ShellApp, ShellDialogs, ShellIpcMain, ShellMenus, 
 import type { DownloaderService } from '../../transfer/download/downloader-service.js';
 import type { UploadItem } from '../../transfer/upload/record-types.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
 import { toPageUploadItem } from '../../transfer/upload/page-form.js';
 import { checkPayload } from './payload-checks.js';
 import type {
@@ -175,7 +176,7 @@ export class IpcHandler {
         await operations.openExternal(url);
       },
       trackEvent: (_event, request) => this.deps.analytics.track(request),
-      authenticate: () => this.authenticate(),
+      authenticate: (event) => this.authenticate(event.sender),
       getAuthStatus: () => apiClient.verifyAuthStatus(),
       updateAppMenu: (_event, state) => {
         this.events.emit('updateAppMenu', state);
@@ -206,7 +207,11 @@ export class IpcHandler {
       showAssetInVexilo: async (_event, assetId) => {
         await operations.openExternal(`https://${this.deps.serverHost()}/asset/${encodeURIComponent(String(assetId))}`);
       },
-      addPathsToUpload: (_event, request) => uploader.addPaths(request),
+      addPathsToUpload: async (_event, request) => {
+        // Every missing file is named at once, not only the first one the resolution meets.
+        await assertReadableUploadPaths(request.paths);
+        return uploader.addPaths(request);
+      },
       cancelAddPathsToUpload: (_event, request) => uploader.cancelAddPathsToUpload(request),
       deleteUploadRequests: async (_event, ids) => {
         await uploader.deleteRequests(ids);
@@ -222,9 +227,9 @@ export class IpcHandler {
       applyConfig: async (event, update) => {
         const window = this.windowFromEvent(event);
         await this.applyConfig(update);
-        window.close();
+        closeAfterAnswer(window);
       },
-      cancelPreferences: (event) => this.windowFromEvent(event).close(),
+      cancelPreferences: (event) => closeAfterAnswer(this.windowFromEvent(event)),
       preferenceTabDidChange: (event, size) => {
         const window = this.windowFromEvent(event);
         if (this.deps.app.platform === 'win32') window.setResizable(true);
@@ -255,10 +260,13 @@ export class IpcHandler {
     return result;
   }
 
-  private async authenticate(): Promise<CurrentUser> {
+  private async authenticate(sender: ShellWindow): Promise<CurrentUser> {
     const { apiClient, analytics } = this.deps;
     analytics.track({ name: 'LOGIN' });
-    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations);
+    // Where no browser opens, the page that asked shows the address to open by hand.
+    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations, (signInUrl) => {
+      if (!sender.isDestroyed()) sender.send('browserSignInAddress', signInUrl);
+    });
     this.deps.app.focus({ steal: true });
     const response = await apiClient.request(usersHttpGetUsersCurrent());
     const user = response.body as CurrentUser;
@@ -313,6 +321,14 @@ export class IpcHandler {
     return document;
   }
 }
+
+/**
+ * Closes the window once the answer of the invoke that asked for it is on its way: a window
+ * closed first drops the answer, and its page reports a failure for what succeeded.
+ */
+const closeAfterAnswer = (window: ShellWindow): void => {
+  setImmediate(() => window.close());
+};
 
 export const isWritable = async (target: string): Promise<boolean> => {
   try {

@@ -115,6 +115,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     homeFolder: os.homedir(),
     logger,
   });
+  // The pages report their own errors to the same place, only while it takes reports.
+  shell.windowShell.server.setPageCrashReports(crashReports.enabled);
 
   // 2. Configuration, then logging as it asks.
   logger.setLogsFolder(app.getPath('logs'));

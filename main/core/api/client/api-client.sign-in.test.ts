@@ -105,6 +105,30 @@ describe('authenticateThroughBrowser', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('without a browser, hands the address to the caller and still completes when it is opened by hand', async () => {
+    await start();
+    const { user } = seedLogin(h.server);
+    const shown: string[] = [];
+    const noBrowser = { openExternal: () => Promise.reject(new Error('xdg-open is not installed')) };
+    vi.useFakeTimers(FAKE_TIMERS);
+    const outcome = h.client.authenticateThroughBrowser('instance-1', noBrowser, (url) => shown.push(url));
+    await untilLogged(h.logger, 'Not authenticated. Sleeping...');
+    const secret = /\/authenticate\/([0-9a-f]{96})\/instance-1$/.exec(shown[0] ?? '')?.[1];
+    expect(shown).toEqual([`${h.server.url}/authenticate/${secret}/instance-1`]);
+    h.server.state.completeBrowserLogin(secret!, user.id);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect(outcome).resolves.toMatchObject({ result: AUTH_RESULT_AUTHENTICATED });
+    // The address carries the sign-in secret: the log names no part of it.
+    expect(JSON.stringify(h.logger.lines)).not.toContain(secret);
+  });
+
+  it('without a browser and nobody to show the address, fails at once', async () => {
+    await start();
+    const noBrowser = { openExternal: () => Promise.reject(new Error('xdg-open is not installed')) };
+    await expect(h.client.authenticateThroughBrowser('instance-1', noBrowser)).rejects.toThrow('xdg-open is not installed');
+    expect(h.server.callsTo('GET', POLL)).toHaveLength(0);
+  });
+
   it('ends at once on another failure status', async () => {
     await start();
     h.server.script({ path: POLL }, { status: 403, body: { errors: ['App disabled'] } });

@@ -289,15 +289,30 @@ export class ApiClient implements ApiRequester {
     return status;
   }
 
-  async authenticateThroughBrowser(applicationInstanceId: string, shell: ExternalUrlOpener): Promise<AuthResult> {
+  /**
+   * Signs in through the browser's sign-in page. When no browser could be opened and the caller
+   * can show the address itself (`onBrowserUnavailable`), the sign-in still waits for the person
+   * to open it by hand; otherwise that failure ends it.
+   */
+  async authenticateThroughBrowser(
+    applicationInstanceId: string,
+    shell: ExternalUrlOpener,
+    onBrowserUnavailable?: (signInUrl: string) => void,
+  ): Promise<AuthResult> {
     const secret = makeLoginSecret();
     // It stands in the sign-in and poll URLs; the log never shows it.
     this.redactor.remember(secret);
     const baseUrl = this.client.prefixUrl;
     const url = `${baseUrl}/authenticate/${secret}/${encodeURIComponent(applicationInstanceId)}`;
     this.log.info('Starting authentication in the browser at', baseUrl);
-    await shell.openExternal(url);
-    this.log.info('Launched external browser. Starting to poll.');
+    try {
+      await shell.openExternal(url);
+      this.log.info('Launched external browser. Starting to poll.');
+    } catch (error) {
+      if (!onBrowserUnavailable) throw error;
+      this.log.warn('Unable to open a browser for the sign-in; the window shows its address. Starting to poll.');
+      onBrowserUnavailable(url);
+    }
 
     let token: LoginAuthToken | undefined;
     for (let polls = 1; ; polls += 1) {

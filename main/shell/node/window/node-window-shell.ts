@@ -7,6 +7,7 @@ import type { Logger, ScopedLog } from '../../../core/log/types.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../../core/menu/menu-types.js';
 import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../dialog-types.js';
 import type {
+  AboutPanelOptions,
   ContextMenuCallbacks,
   IpcInvokeEvent,
   IpcInvokeHandler,
@@ -20,7 +21,8 @@ import type {
   WindowKind,
   WindowShell,
 } from '../../types.js';
-import type { PageMessage, ServerMessage } from '../../window-protocol.js';
+import type { AboutPanel, PageMessage, ServerMessage } from '../../window-protocol.js';
+import type { PageCrashReport } from '../../../core/ipc/channels.js';
 import type { WindowOpener } from './browser-launcher.js';
 import { TICKET_TTL_MS, type WindowRegistration, type WindowServer } from './window-server.js';
 
@@ -192,8 +194,8 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
     this.post({ type: 'contextMenu', id, items });
   }
 
-  showAppMenu(entries: AppMenuEntry[]): void {
-    this.post({ type: 'appMenu', entries });
+  showAppMenu(entries: AppMenuEntry[], about: AboutPanel | undefined): void {
+    this.post({ type: 'appMenu', entries, ...(about && { about }) });
   }
 
   get connected(): boolean {
@@ -231,8 +233,8 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
       this.settleOpenRequests();
       if (!this.destroyed) this.graceTimer = setTimeout(() => this.closeForGood(), this.context.graceMs);
     });
-    const entries = this.context.menus.entries;
-    if (entries) this.post({ type: 'appMenu', entries });
+    const { entries, about } = this.context.menus;
+    if (entries) this.showAppMenu(entries, about);
   }
 
   private async receive(message: PageMessage): Promise<void> {
@@ -249,6 +251,11 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
       case 'focus':
         this.emit('focus');
         return;
+      case 'crashReport': {
+        const report = pageCrashReport(message.report);
+        if (report) this.emit('crash-report', report);
+        return;
+      }
       case 'messageBoxAnswer':
         return this.answerMessageBox(message.id, message.result);
       case 'openDialogAnswer':
@@ -369,6 +376,23 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
   }
 }
 
+const CRASH_TEXT_LIMITS = { name: 200, message: 2_000, stack: 16_000 } as const;
+const CRASH_LEVELS: readonly PageCrashReport['level'][] = ['fatal', 'error', 'warning'];
+
+/** A page's crash report as far as it is well formed, its texts cut to a sane length; else nothing. */
+export const pageCrashReport = (value: unknown): PageCrashReport | undefined => {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { level, name, message, stack } = value as Record<string, unknown>;
+  if (typeof message !== 'string' || message === '') return undefined;
+  const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
+  return {
+    level: CRASH_LEVELS.includes(level as PageCrashReport['level']) ? (level as PageCrashReport['level']) : 'error',
+    name: typeof name === 'string' && name !== '' ? cut(name, CRASH_TEXT_LIMITS.name) : 'Error',
+    message: cut(message, CRASH_TEXT_LIMITS.message),
+    ...(typeof stack === 'string' && stack !== '' && { stack: cut(stack, CRASH_TEXT_LIMITS.stack) }),
+  };
+};
+
 const canMakeFolders = (options: OpenDialogOptions): boolean => {
   const properties = options.properties ?? [];
   return properties.includes('openDirectory') && (properties.includes('createDirectory') || properties.includes('promptToCreate'));
@@ -409,17 +433,41 @@ const listDirectory = async (folder: string, showHidden: boolean): Promise<Direc
   };
 };
 
-/** The application menu, drawn by every connected page. */
+const ICON_TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
+/** A bigger picture is no icon. */
+const MAX_ICON_BYTES = 512 * 1024;
+
+/** The application menu, with its about panel, drawn by every connected page. */
 export class NodeMenus implements ShellMenus {
   entries: AppMenuEntry[] | undefined;
+  about: AboutPanel | undefined;
   private onClick: ((id: AppMenuItemId) => void) | undefined;
+  private aboutSet = 0;
 
-  constructor(private readonly windows: () => NodeShellWindow[]) {}
+  constructor(
+    private readonly windows: () => NodeShellWindow[],
+    private readonly log?: ScopedLog,
+  ) {}
 
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void {
     this.entries = entries;
     this.onClick = onClick;
-    for (const window of this.windows()) window.showAppMenu(entries);
+    this.redraw();
+  }
+
+  setAboutPanelOptions({ iconPath, ...text }: AboutPanelOptions): void {
+    const turn = ++this.aboutSet;
+    this.about = { ...text, ...(this.about?.icon && { icon: this.about.icon }) };
+    this.redraw();
+    if (!iconPath) return;
+    void iconDataUrl(iconPath)
+      .then((icon) => {
+        // A later call has its own icon to read.
+        if (turn !== this.aboutSet || !this.about) return;
+        this.about = { ...this.about, icon };
+        this.redraw();
+      })
+      .catch((error: unknown) => this.log?.warn('Unable to read the about panel icon', error));
   }
 
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {
@@ -431,7 +479,20 @@ export class NodeMenus implements ShellMenus {
     const entry = this.entries?.find((item) => item.id === id);
     if (entry && entry.state === 'MENU_ITEM_STATE_ENABLED') this.onClick?.(id);
   }
+
+  private redraw(): void {
+    if (!this.entries) return;
+    for (const window of this.windows()) window.showAppMenu(this.entries, this.about);
+  }
 }
+
+const iconDataUrl = async (iconPath: string): Promise<string> => {
+  const type = ICON_TYPES[path.extname(iconPath).toLowerCase()];
+  if (!type) throw new Error(`Not a PNG or SVG picture: ${iconPath}`);
+  const bytes = await fs.readFile(iconPath);
+  if (bytes.length > MAX_ICON_BYTES) throw new Error(`The picture is larger than ${MAX_ICON_BYTES} bytes: ${iconPath}`);
+  return `data:${type};base64,${bytes.toString('base64')}`;
+};
 
 export interface NodeWindowShellOptions {
   server: WindowServer;
@@ -454,7 +515,7 @@ export class NodeWindowShell implements WindowShell {
   constructor(options: NodeWindowShellOptions) {
     this.server = options.server;
     this.log = options.logger.scope('windows');
-    this.menus = new NodeMenus(() => [...this.open]);
+    this.menus = new NodeMenus(() => [...this.open], this.log);
     const context: WindowContext = {
       server: options.server,
       ipc: this.ipcMain,

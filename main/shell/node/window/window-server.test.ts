@@ -91,7 +91,7 @@ describe('the window server', () => {
     logger = new MemoryLogger();
     opener = new RecordingOpener();
     shell = new NodeWindowShell({
-      server: new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', separator: '/' }, logger }),
+      server: new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', osPlatform: 'linux', separator: '/' }, logger }),
       opener,
       logger,
       graceMs: 50,
@@ -181,7 +181,7 @@ describe('the window server', () => {
 
   it('refuses a ticket once its time is up', async () => {
     let now = 1_000;
-    const server = new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', separator: '/' }, logger, ticketTtlMs: 100, now: () => now });
+    const server = new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', osPlatform: 'linux', separator: '/' }, logger, ticketTtlMs: 100, now: () => now });
     await server.listen();
     try {
       const registration = server.register('main_window', { onSocket: (socket) => socket.close() });

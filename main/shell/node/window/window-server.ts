@@ -85,7 +85,7 @@ export class WindowServer {
   });
   private readonly log: ScopedLog;
   private readonly rendererFolder: string;
-  private readonly globals: PageGlobals;
+  private globals: PageGlobals;
   private readonly ticketTtlMs: number;
   private readonly now: () => number;
   private readonly windows = new Map<string, RegisteredWindow>();
@@ -126,6 +126,11 @@ export class WindowServer {
     });
     this.port = (this.server.address() as AddressInfo).port;
     this.log.info(`Window server listening at ${this.origin}`);
+  }
+
+  /** Switches the pages' crash-report hook on or off for the pages served from now on. */
+  setPageCrashReports(enabled: boolean): void {
+    this.globals = { ...this.globals, crashReports: enabled };
   }
 
   get origin(): string {
