@@ -27,3 +27,5 @@ export * from './form/form.js';
 export * from './form/field.js';
 export * from './form/inputs.js';
 export * from './list/list_selection.js';
+export * from './text/bidi.js';
+export * from './text/text_line.js';

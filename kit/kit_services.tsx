@@ -15,6 +15,13 @@ interface IpcLike {
 
 const pageIpc = (): IpcLike | undefined => (globalThis as { vexiloIpc?: IpcLike }).vexiloIpc;
 
+interface CrashReportsLike {
+  captureException(error: unknown, level: 'fatal' | 'error' | 'warning'): void;
+}
+
+/** The crash-report hook of the start-up script, there only while the agent sends reports. */
+const pageCrashReports = (): CrashReportsLike | undefined => (globalThis as { vexiloCrashReports?: CrashReportsLike }).vexiloCrashReports;
+
 export const defaultKitServices: KitServices = {
   openExternal: (url) => {
     pageIpc()
@@ -22,7 +29,7 @@ export const defaultKitServices: KitServices = {
       // eslint-disable-next-line no-console -- the page's console lines reach the agent's log
       .catch((error: unknown) => console.error('Unable to open link', error));
   },
-  reportError: () => {},
+  reportError: (error, level) => pageCrashReports()?.captureException(error, level),
 };
 
 export const KitServicesContext = createContext<KitServices>(defaultKitServices);

@@ -69,9 +69,13 @@ export const getPortalRoot = (): HTMLElement => {
   return fullscreen instanceof HTMLElement ? fullscreen : document.body;
 };
 
-/** True on a touch screen. */
-export const isCoarsePointer = (): boolean =>
-  typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+let coarsePointer: { matchMedia: typeof window.matchMedia; list: MediaQueryList } | undefined;
+/** True on a touch screen. Every tooltip asks as it draws: the query's list is kept (its answer is live). */
+export const isCoarsePointer = (): boolean => {
+  if (typeof window.matchMedia !== 'function') return false;
+  if (coarsePointer?.matchMedia !== window.matchMedia) coarsePointer = { matchMedia: window.matchMedia, list: window.matchMedia('(pointer: coarse)') };
+  return coarsePointer.list.matches;
+};
 
 /** "off" also keeps password managers away from the field. */
 export const autoCompleteProps = (value?: string | null): Record<string, string | boolean> => {

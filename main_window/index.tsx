@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { KitServicesContext, type KitServices } from '../kit/index.js';
+import { defaultKitServices, KitServicesContext, type KitServices } from '../kit/index.js';
 import { AppContainer } from './screens/app.js';
 import { AppErrorBoundary } from './screens/details.js';
 import { getPageOs, getRendererIpc } from './state/globals.js';
@@ -18,7 +18,7 @@ const kitServices: KitServices = {
   openExternal: (url) => {
     ipc.invoke('openExternal', url).catch(() => undefined);
   },
-  reportError: () => {},
+  reportError: defaultKitServices.reportError,
 };
 
 document.body.classList.add(getPageOs());

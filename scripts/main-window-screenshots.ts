@@ -10,7 +10,9 @@ import {
 import { ScriptedOnboarding } from '../test/fakes/scripted-onboarding.js';
 import { startMainWindowHarness, type MainWindowHarness } from '../test/browser/main-window-harness.js';
 import {
+  addHostileDownloads,
   buildDownloadsScene,
+  LONG_ERROR_TITLE,
   downloadOfAsset,
   openEditOfRows,
   pageInitScript,
@@ -22,7 +24,7 @@ import {
   uploadTwoFiles,
 } from '../test/browser/main-window-scenarios.js';
 
-const snapper = (page: Page, folder: string) => async (name: string) => {
+export const snapper = (page: Page, folder: string) => async (name: string) => {
   // Let transitions and the list settle.
   await page.waitForTimeout(250);
   const file = path.join(folder, `main_window_${name}.png`);
@@ -79,6 +81,20 @@ export const takeMainWindowScreenshots = async (renderer: string, folder: string
     await page.locator('[data-shell-menu-item]').first().waitFor();
     await snap('context_menu');
     await page.keyboard.press('Escape');
+
+    // Names that hold markup, an override of their direction, 400 characters and newlines, and
+    // a cause longer than its row.
+    await rowOf(page, scene.collectionTitle).getByRole('button', { name: `Collapse ${scene.collectionTitle}` }).click();
+    await addHostileDownloads(h);
+    await page.mouse.move(0, 0);
+    await snap('downloads_hostile_names');
+    await rowOf(page, LONG_ERROR_TITLE).locator('[dir="auto"]').last().hover();
+    await page.getByRole('tooltip').waitFor();
+    await snap('downloads_long_error');
+    await page.mouse.move(0, 0);
+    await page.getByRole('listbox', { name: 'Downloads' }).focus();
+    for (const key of ['Home', 'ArrowDown', 'ArrowDown', 'Shift+ArrowDown']) await page.keyboard.press(key);
+    await snap('downloads_keyboard_focus');
 
     const completed = (await downloadOfAsset(h, scene.assetIds.completed))!;
     await pushToPage(page, 'downloadAssetsUpdated', [{ id: completed.id, status: completed.status, files: null }]);

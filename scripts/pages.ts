@@ -18,7 +18,13 @@ export const PAGES = {
 
 export type PageName = keyof typeof PAGES;
 
-export const pageConfig = (page: PageName, options: { outDir?: string } = {}): InlineConfig => ({
+export interface PageBuildOptions {
+  outDir?: string;
+  /** False keeps the code's own names, for a profile that can be read. */
+  minify?: boolean;
+}
+
+export const pageConfig = (page: PageName, options: PageBuildOptions = {}): InlineConfig => ({
   configFile: false,
   root: path.join(ROOT, PAGES[page].root),
   // The window server serves each page under a folder of its own.
@@ -31,9 +37,10 @@ export const pageConfig = (page: PageName, options: { outDir?: string } = {}): I
     emptyOutDir: true,
     // Vite's default target (widely available browsers): a window may open in the default browser.
     sourcemap: true,
+    ...(options.minify === false && { minify: false }),
   },
 });
 
-export const buildPage = async (page: PageName, options: { outDir?: string } = {}): Promise<void> => {
+export const buildPage = async (page: PageName, options: PageBuildOptions = {}): Promise<void> => {
   await build(pageConfig(page, options));
 };

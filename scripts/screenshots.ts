@@ -7,6 +7,7 @@ import { buildRenderer } from '../test/browser/main-window-harness.js';
 import { takeMainWindowScreenshots } from './main-window-screenshots.js';
 import { buildPage } from './pages.js';
 import { shootPreferences } from './preferences-screenshots.js';
+import { takeUploadScreenshots } from './upload-screenshots.js';
 import { serveFolder } from './static-server.js';
 
 const folder = process.argv[2];
@@ -40,7 +41,9 @@ try {
     await browser.close();
     await server.close();
   }
-  await takeMainWindowScreenshots(await buildRenderer(build), folder);
+  const renderer = await buildRenderer(build);
+  await takeMainWindowScreenshots(renderer, folder);
+  await takeUploadScreenshots(renderer, folder);
 } finally {
   await fs.rm(build, { recursive: true, force: true });
 }

@@ -149,4 +149,30 @@ describe('ErrorBoundary', () => {
     expect(screen.queryByText('content')).toBeNull();
     vi.restoreAllMocks();
   });
+
+  it("reports to the start-up script's crash-report hook by default, and to nothing without one", () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const captureException = vi.fn();
+    const page = globalThis as { vexiloCrashReports?: unknown };
+    page.vexiloCrashReports = { captureException };
+    try {
+      render(
+        <ErrorBoundary>
+          <Broken fail />
+        </ErrorBoundary>,
+      );
+      expect(captureException).toHaveBeenCalledWith(expect.objectContaining({ message: 'render failed' }), 'fatal');
+      delete page.vexiloCrashReports;
+      expect(() =>
+        render(
+          <ErrorBoundary>
+            <Broken fail />
+          </ErrorBoundary>,
+        ),
+      ).not.toThrow();
+    } finally {
+      delete page.vexiloCrashReports;
+      vi.restoreAllMocks();
+    }
+  });
 });

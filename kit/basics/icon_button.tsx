@@ -18,6 +18,8 @@ export interface YoqIconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButton
   uiKey?: DataUiKey;
   aria?: AriaInput;
   type?: 'button' | 'submit' | 'reset';
+  /** False inside a list row (see `RoundButton`): drawn and named, but no focus of its own. */
+  focusable?: boolean;
 }
 
 /** A borderless button holding one icon. */
@@ -32,22 +34,29 @@ export const YoqIconButton = ({
   aria,
   type = 'button',
   className,
+  focusable = true,
   ...rest
-}: YoqIconButtonProps) => (
-  <button
-    type={type}
-    {...rest}
-    {...dataUiProps(uiKey)}
-    {...ariaProps(aria)}
-    className={cx(styles.icon_button, variant && styles[variant], className)}
-  >
-    {iconName ? (
-      <YoqIcon name={iconName} size={iconSizeYoq} className={iconClassName} />
-    ) : icon ? (
-      <Icon name={icon} size={size} className={iconClassName} />
-    ) : null}
-  </button>
-);
+}: YoqIconButtonProps) => {
+  const content = iconName ? (
+    <YoqIcon name={iconName} size={iconSizeYoq} className={iconClassName} />
+  ) : icon ? (
+    <Icon name={icon} size={size} className={iconClassName} />
+  ) : null;
+  const classes = cx(styles.icon_button, variant && styles[variant], className);
+  if (!focusable) {
+    const { onClick, title, disabled } = rest;
+    return (
+      <span role="button" title={title} aria-disabled={disabled || undefined} onClick={disabled ? undefined : onClick} {...dataUiProps(uiKey)} {...ariaProps(aria)} className={classes}>
+        {content}
+      </span>
+    );
+  }
+  return (
+    <button type={type} {...rest} {...dataUiProps(uiKey)} {...ariaProps(aria)} className={classes}>
+      {content}
+    </button>
+  );
+};
 
 export interface ClearButtonProps {
   onClick?: () => void;

@@ -32,6 +32,8 @@ const CASES: [ValidationRule, unknown, unknown, boolean][] = [
   ['isPassword', '', undefined, true],
   ['isPassword', 'long enough', undefined, true],
   ['isPassword', 'short', undefined, false],
+  ['isPassword', 'exactly8', undefined, true],
+  ['isPassword', 'seven77', undefined, false],
   ['isPassword', ' leading space', undefined, false],
   ['isPassword', 'trailing space ', undefined, false],
   ['matchRegexp', 'abc', RE, true],

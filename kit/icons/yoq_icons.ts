@@ -119,6 +119,7 @@ export const isYoqIconName = (name: string): name is YoqIconName => Object.hasOw
  * The older widgets name their icons in PascalCase; they draw from the same set.
  */
 export const SPRITE_ICONS = {
+  Add: YOQ_ICONS.plus,
   ArrowDown: YOQ_ICONS.arrow_down,
   ArrowUp: YOQ_ICONS.arrow_up,
   Clapper: YOQ_ICONS.clapper,

@@ -1,7 +1,7 @@
 import { useId, useRef, type MouseEventHandler, type ReactNode } from 'react';
 import { Icon } from '../icons/icon.js';
 import type { SpriteIconName } from '../icons/yoq_icons.js';
-import { ariaProps, cx, type AriaInput } from '../props.js';
+import { ariaProps, cx, dataUiProps, type AriaInput, type DataUiKey } from '../props.js';
 import { textStyles } from '../text_styles.js';
 import buttonStyles from './button.module.css';
 import type { ButtonVariant } from './button.js';
@@ -17,19 +17,43 @@ export interface RoundButtonProps {
   className?: string;
   disabled?: boolean;
   variant?: ButtonVariant;
-  onClick?: MouseEventHandler<HTMLButtonElement>;
+  onClick?: MouseEventHandler<HTMLElement>;
   title?: string;
+  /**
+   * False inside a list row: the button is drawn and named but takes no focus, since the list's
+   * keys and the row's menu reach what it does, and a focusable control inside an option is
+   * one that assistive tools cannot reach.
+   */
+  focusable?: boolean;
+  uiKey?: DataUiKey;
   children?: ReactNode;
 }
 
-export const RoundButton = ({ className, disabled, variant = 'default', onClick, title, children }: RoundButtonProps) => (
-  <span className={cx(roundStyles.round_button, className)}>
-    <span className={cx(roundStyles.round_background, buttonStyles[`bg_${variant}`])} />
-    <button type="button" className={roundStyles.round_button_button} disabled={disabled} onClick={onClick} title={title} aria-label={title}>
-      <span className={roundStyles.round_content}>{children}</span>
-    </button>
-  </span>
-);
+export const RoundButton = ({ className, disabled, variant = 'default', onClick, title, focusable = true, uiKey, children }: RoundButtonProps) => {
+  const content = <span className={roundStyles.round_content}>{children}</span>;
+  return (
+    <span className={cx(roundStyles.round_button, className)}>
+      <span className={cx(roundStyles.round_background, buttonStyles[`bg_${variant}`])} />
+      {focusable ? (
+        <button type="button" className={roundStyles.round_button_button} disabled={disabled} onClick={onClick} title={title} aria-label={title} {...dataUiProps(uiKey)}>
+          {content}
+        </button>
+      ) : (
+        <span
+          role="button"
+          className={roundStyles.round_button_button}
+          aria-disabled={disabled || undefined}
+          onClick={disabled ? undefined : onClick}
+          title={title}
+          aria-label={title}
+          {...dataUiProps(uiKey)}
+        >
+          {content}
+        </span>
+      )}
+    </span>
+  );
+};
 
 export type CheckboxValue = 'checked' | 'unchecked';
 

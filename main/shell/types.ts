@@ -1,4 +1,5 @@
 import type { TypedEmitter } from 'tiny-typed-emitter';
+import type { PageCrashReport } from '../core/ipc/channels.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../core/menu/menu-types.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
@@ -44,8 +45,8 @@ export interface ShellApp extends TypedEmitter<ShellAppEvents> {
    * instance has then been handed this one's arguments.
    */
   requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
-  /** Makes the agent the default handler of a URL scheme; answers whether it could. */
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Makes the agent the default handler of the URL schemes; answers whether it is now. */
+  setAsDefaultProtocolClients(schemes: readonly string[]): Promise<boolean>;
   /** Asks to quit: `will-quit` listeners may hold it back; otherwise the process exits 0. */
   quit(): void;
   /** Ends the process at once with the code, without `will-quit`. */
@@ -72,8 +73,11 @@ export interface ShellOperations {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Shows a file in its folder. */
-  showItemInFolder(path: string): void;
+  /**
+   * Shows an item in the folder that holds it, never opening the item itself; fails when the
+   * item does not exist or the file manager cannot be started.
+   */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 /** The desktop shell as the main process sees it. Every service that needs it receives it. */
@@ -111,6 +115,8 @@ export interface ShellWindowEvents {
   /** The window is gone for good. */
   closed: () => void;
   'console-message': (level: ConsoleLevel, message: string) => void;
+  /** An error of the page, for the crash reports; only sent while they are on. */
+  'crash-report': (report: PageCrashReport) => void;
 }
 
 /** A window that shows one page. */
@@ -164,9 +170,21 @@ export interface ContextMenuCallbacks {
   onClose(): void;
 }
 
-/** The application menu and context menus. */
+/** What the about panel shows: the app's name, version and copyright, its website and icon. */
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  website?: string;
+  /** A PNG or SVG picture. */
+  iconPath?: string;
+}
+
+/** The application menu, with its about panel, and context menus. */
 export interface ShellMenus {
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void;
+  /** Sets what the app menu's About shows; the shell draws the panel itself. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void;
 }
 

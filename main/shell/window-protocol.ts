@@ -1,3 +1,4 @@
+import type { PageCrashReport } from '../core/ipc/channels.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../core/menu/menu-types.js';
 import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
@@ -9,6 +10,15 @@ import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogO
  */
 
 export const WINDOW_PROTOCOL = 'vexilo-ipc.v1';
+
+/** The about panel as a page draws it; the icon as a data URL. */
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  website?: string;
+  icon?: string;
+}
 export const TICKET_PROTOCOL_PREFIX = 'ticket.';
 export const SECRET_PROTOCOL_PREFIX = 'secret.';
 /** The path the WebSocket connects to. */
@@ -25,7 +35,7 @@ export type ServerMessage =
   | { type: 'listing'; id: number; ok: true; listing: DirectoryListing }
   | { type: 'listing'; id: number; ok: false; message: string }
   | { type: 'contextMenu'; id: number; items: ContextMenuItem[] }
-  | { type: 'appMenu'; entries: AppMenuEntry[] }
+  | { type: 'appMenu'; entries: AppMenuEntry[]; about?: AboutPanel }
   | { type: 'setSize'; width: number; height: number }
   | { type: 'focus' }
   | { type: 'close' };
@@ -37,9 +47,12 @@ export type PageMessage =
   | { type: 'focus' }
   | { type: 'messageBoxAnswer'; id: number; result: MessageBoxResult }
   | { type: 'openDialogAnswer'; id: number; result: OpenDialogResult }
-  | { type: 'list'; id: number; path: string; showHidden: boolean }
-  /** Makes the folder and answers the listing of the folder it was made in. */
-  | { type: 'makeFolder'; id: number; path: string; showHidden: boolean }
+  /** Lists a folder for the open dialog `dialogId`; answered only while that dialog is open. */
+  | { type: 'list'; id: number; dialogId: number; path: string; showHidden: boolean }
+  /** Makes the folder and answers the listing of the folder it was made in; likewise. */
+  | { type: 'makeFolder'; id: number; dialogId: number; path: string; showHidden: boolean }
+  /** An error the page's crash-report hook caught. */
+  | { type: 'crashReport'; report: PageCrashReport }
   | { type: 'contextMenuItem'; id: number; itemId: string }
   | { type: 'contextMenuClosed'; id: number }
   | { type: 'appMenuItem'; itemId: AppMenuItemId };

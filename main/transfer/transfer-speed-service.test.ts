@@ -22,8 +22,8 @@ class FakeSource implements TransferProgressSource {
 
 const MB = 1_000_000;
 /** Within 5 %: a speed measured up to now includes the moments since the last report. */
-const expectNear = (actual: number | undefined, expected: number): void => {
-  expect(Math.abs((actual ?? Number.NaN) / expected - 1)).toBeLessThan(0.05);
+const expectNear = (actual: number | undefined, expected: number, within = 0.05): void => {
+  expect(Math.abs((actual ?? Number.NaN) / expected - 1)).toBeLessThan(within);
 };
 const progress = (itemId: string, bytes: number, fields: Partial<TransferProgress> = {}): TransferProgress => ({
   itemId,
@@ -140,5 +140,73 @@ describe('the speed statistics', () => {
     expect(Object.keys(emitted.at(-1)!.stats.assetStats)).toEqual(['b']);
     expect(Object.keys(uploadEmitted.at(-1)!.assetStats)).toEqual(['u']);
     expect(Object.keys(uploadEmitted.at(-1)!.requestStats)).toEqual(['upload-request']);
+  });
+});
+
+describe('a request speed', () => {
+  /** Reports every item of `rates` (bytes per second) every 250 ms, as the downloader's batcher does, for `ms`. */
+  const run = (rates: Record<string, number>, ms: number, bytes: Record<string, number> = {}) => {
+    for (let t = 0; t < ms; t += 250) {
+      vi.advanceTimersByTime(250);
+      downloads.report(...Object.entries(rates).map(([id, rate]) => progress(id, (bytes[id] = (bytes[id] ?? 0) + rate / 4))));
+    }
+    return bytes;
+  };
+
+  it('is the sum of its five running assets at their known rates, each asset keeping its own', () => {
+    const rates = { a: 1 * MB, b: 2 * MB, c: 3 * MB, d: 4 * MB, e: 5 * MB };
+    downloads.report(...Object.keys(rates).map((id) => progress(id, 0)));
+    run(rates, 6000);
+    const { assetStats, requestStats } = speed.statsFor('download');
+    for (const [id, rate] of Object.entries(rates)) expectNear(assetStats[id]!.bytesPerSecond, rate);
+    expectNear(requestStats['request-1']!.bytesPerSecond, 15 * MB);
+  });
+
+  it('counts small assets that finish between two statistics, and does not drop while the next one starts', () => {
+    // Five at a time, each 1 MB at 1 MB/s after a wait of half a second for its first byte: the
+    // request moves 5 MB every 1.5 s, whatever any one asset's own speed says.
+    const throughput = (5 * MB) / 1.5;
+    let next = 0;
+    const slots = Array.from({ length: 5 }, (_slot, index) => ({ id: `small-${next++}`, age: -250 * index, bytes: 0 }));
+    for (const slot of slots) downloads.report(progress(slot.id, 0));
+    const seen: number[] = [];
+    for (let t = 250; t <= 12_000; t += 250) {
+      vi.advanceTimersByTime(250);
+      for (const slot of slots) {
+        slot.age += 250;
+        if (slot.age > 500) slot.bytes = Math.min(MB, slot.bytes + MB / 4);
+        if (slot.bytes >= MB) {
+          downloads.report(progress(slot.id, MB, { running: false }));
+          Object.assign(slot, { id: `small-${next++}`, age: 0, bytes: 0 });
+          downloads.report(progress(slot.id, 0));
+        } else downloads.report(progress(slot.id, slot.bytes));
+      }
+      if (t >= 6000) seen.push(speed.statsFor('download').requestStats['request-1']!.bytesPerSecond);
+    }
+    // A window of whole seconds over files of 1.5 s each: within a tenth.
+    for (const value of seen) expectNear(value, throughput, 0.1);
+  });
+
+  it('carries on over a moment with nothing running, but is not listed while nothing runs', () => {
+    downloads.report(progress('a', 0));
+    run({ a: 2 * MB }, 3000);
+    downloads.report(progress('a', 6 * MB, { running: false }));
+    expect(speed.statsFor('download').requestStats).toEqual({});
+    vi.advanceTimersByTime(50);
+    downloads.report(progress('b', 0));
+    vi.advanceTimersByTime(250);
+    downloads.report(progress('b', MB / 2));
+    // The request's speed goes on from what it moved before, not from the new item alone.
+    expectNear(speed.statsFor('download').requestStats['request-1']!.bytesPerSecond, (6.5 * MB) / 3.3);
+  });
+
+  it('starts afresh after a pause longer than its window', () => {
+    downloads.report(progress('a', 0));
+    run({ a: 8 * MB }, 2000);
+    downloads.report(progress('a', 16 * MB, { running: false }));
+    vi.advanceTimersByTime(60_000);
+    downloads.report(progress('a', 16 * MB));
+    run({ a: MB }, 2000, { a: 16 * MB });
+    expectNear(speed.statsFor('download').requestStats['request-1']!.bytesPerSecond, MB);
   });
 });

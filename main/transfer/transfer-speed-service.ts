@@ -49,11 +49,24 @@ interface Tracked {
   samples: Sample[];
 }
 
+/**
+ * A request's bytes moved since it was first seen, by all its items together: items that ended
+ * within the window still count, so a collection of small files that each finish in less than
+ * a sample's time shows the speed it really has.
+ */
+interface RequestTrack {
+  /** Cumulative bytes moved, in `bytes`. */
+  samples: Sample[];
+  moved: number;
+}
+
 const EVENT_OF: Record<TransferDirection, keyof TransferSpeedEvents> = { download: 'downloadSpeed', upload: 'uploadSpeed' };
 
 /** One direction: the running items, their recent samples and the timer of its statistics. */
 class DirectionStats {
   readonly items = new Map<string, Tracked>();
+  /** Kept for a window after their last item stopped, so that the next one carries the speed on. */
+  readonly requests = new Map<string, RequestTrack>();
   timer: NodeJS.Timeout | undefined;
   lastEmit = Number.NEGATIVE_INFINITY;
 }
@@ -88,28 +101,36 @@ export class TransferSpeedService {
     );
   }
 
-  /** The statistics of a direction as they stand now. */
+  /**
+   * The statistics of a direction as they stand now. A request's speed is what all its items
+   * moved over the window, so it neither drops when one item ends and the next starts nor
+   * counts a just-started item's wait for its first bytes as slowness.
+   */
   statsFor(direction: TransferDirection): TransferStats {
     const now = this.#now();
+    const stats = this.#directions[direction];
     const assetStats: Record<string, TransferRate> = {};
-    const perRequest = new Map<string, { bytesPerSecond: number; left: number; sizeKnown: boolean }>();
-    for (const [id, item] of this.#directions[direction].items) {
-      const rate = this.#rate(item, now);
+    const perRequest = new Map<string, { left: number; sizeKnown: boolean }>();
+    for (const [id, item] of stats.items) {
+      const rate = this.#rate(item.samples, now);
       const last = item.samples.at(-1)?.bytes ?? 0;
       const left = item.totalBytes === undefined ? undefined : Math.max(0, item.totalBytes - last);
       assetStats[id] = { bytesPerSecond: rate, secondsLeft: secondsLeft(left, rate) };
-      const request = perRequest.get(item.requestId) ?? { bytesPerSecond: 0, left: 0, sizeKnown: true };
-      request.bytesPerSecond += rate;
+      const request = perRequest.get(item.requestId) ?? { left: 0, sizeKnown: true };
       request.left += left ?? 0;
       request.sizeKnown &&= left !== undefined;
       perRequest.set(item.requestId, request);
     }
     const requestStats: Record<string, TransferRate> = {};
-    for (const [id, request] of perRequest) {
-      requestStats[id] = {
-        bytesPerSecond: request.bytesPerSecond,
-        secondsLeft: secondsLeft(request.sizeKnown ? request.left : undefined, request.bytesPerSecond),
-      };
+    for (const [id, track] of stats.requests) {
+      const running = perRequest.get(id);
+      if (!running) {
+        // Nothing of it runs: kept only while the window still holds its bytes.
+        if (this.#stale(track.samples, now)) stats.requests.delete(id);
+        continue;
+      }
+      const rate = this.#rate(track.samples, now);
+      requestStats[id] = { bytesPerSecond: rate, secondsLeft: secondsLeft(running.sizeKnown ? running.left : undefined, rate) };
     }
     return { assetStats, requestStats };
   }
@@ -121,6 +142,7 @@ export class TransferSpeedService {
       clearTimeout(stats.timer);
       stats.timer = undefined;
       stats.items.clear();
+      stats.requests.clear();
     }
   }
 
@@ -129,21 +151,36 @@ export class TransferSpeedService {
     const now = this.#now();
     let changed = false;
     for (const progress of items) {
+      const tracked = stats.items.get(progress.itemId);
+      // An item's first report is where it stands (a resumed one has bytes from before): only
+      // what it moves after that is speed. Bytes taken back by a failed attempt are not.
+      const moved = tracked ? Math.max(0, progress.bytes - (tracked.samples.at(-1)?.bytes ?? progress.bytes)) : 0;
+      if (tracked || progress.running) this.#addMoved(stats, progress.requestId, moved, now);
       if (!progress.running) {
         changed = stats.items.delete(progress.itemId) || changed;
         continue;
       }
-      const tracked = stats.items.get(progress.itemId) ?? { requestId: progress.requestId, totalBytes: undefined, samples: [] };
-      tracked.requestId = progress.requestId;
-      tracked.totalBytes = progress.totalBytes;
-      const last = tracked.samples.at(-1);
-      if (last && last.at === now) last.bytes = progress.bytes;
-      else tracked.samples.push({ at: now, bytes: progress.bytes });
-      this.#trim(tracked, now);
-      stats.items.set(progress.itemId, tracked);
+      const item = tracked ?? { requestId: progress.requestId, totalBytes: undefined, samples: [] };
+      item.requestId = progress.requestId;
+      item.totalBytes = progress.totalBytes;
+      pushSample(item.samples, now, progress.bytes);
+      this.#trim(item.samples, now);
+      stats.items.set(progress.itemId, item);
       changed = true;
     }
     if (changed) this.#schedule(direction);
+  }
+
+  #addMoved(stats: DirectionStats, requestId: string, moved: number, now: number): void {
+    let track = stats.requests.get(requestId);
+    // After a pause longer than the window the speed starts afresh rather than from before it.
+    if (!track || this.#stale(track.samples, now)) {
+      track = { samples: [], moved: 0 };
+      stats.requests.set(requestId, track);
+    }
+    track.moved += moved;
+    pushSample(track.samples, now, track.moved);
+    this.#trim(track.samples, now);
   }
 
   #remove(direction: TransferDirection, ids: readonly string[]): void {
@@ -175,23 +212,36 @@ export class TransferSpeedService {
   }
 
   /** Keeps the samples of the window and the last one before it, which the window is measured from. */
-  #trim(item: Tracked, now: number): void {
+  #trim(samples: Sample[], now: number): void {
     const start = now - this.#windowMs;
     let first = 0;
-    while (first + 1 < item.samples.length && item.samples[first + 1]!.at <= start) first += 1;
-    if (first > 0) item.samples.splice(0, first);
+    while (first + 1 < samples.length && samples[first + 1]!.at <= start) first += 1;
+    if (first > 0) samples.splice(0, first);
+  }
+
+  /** True when nothing moved within the window. */
+  #stale(samples: Sample[], now: number): boolean {
+    const last = samples.at(-1);
+    return !last || last.at <= now - this.#windowMs;
   }
 
   /** Bytes per second from the oldest kept sample to now, so a stall brings it down; a count that went back gives 0. */
-  #rate(item: Tracked, now: number): number {
-    this.#trim(item, now);
-    const first = item.samples[0];
-    const last = item.samples.at(-1);
+  #rate(samples: Sample[], now: number): number {
+    this.#trim(samples, now);
+    const first = samples[0];
+    const last = samples.at(-1);
     if (!first || !last || first === last) return 0;
     const seconds = (now - first.at) / 1000;
     return seconds > 0 ? Math.max(0, (last.bytes - first.bytes) / seconds) : 0;
   }
 }
+
+/** Adds a sample, or updates the last one when it was taken at the same moment. */
+const pushSample = (samples: Sample[], at: number, bytes: number): void => {
+  const last = samples.at(-1);
+  if (last && last.at === at) last.bytes = bytes;
+  else samples.push({ at, bytes });
+};
 
 const secondsLeft = (bytesLeft: number | undefined, bytesPerSecond: number): number | null =>
   bytesLeft === undefined || bytesPerSecond <= 0 ? null : Math.ceil(bytesLeft / bytesPerSecond);

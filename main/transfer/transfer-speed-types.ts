@@ -4,7 +4,10 @@ export type TransferDirection = 'download' | 'upload';
 
 export interface TransferRate {
   bytesPerSecond: number;
-  /** Nothing while the speed is 0 or the size unknown. */
+  /**
+   * Nothing while the speed is 0 or the size unknown. A request's counts the bytes of its
+   * running items only; the page, which knows the queued ones too, works out its own.
+   */
   secondsLeft: number | null;
 }
 

@@ -67,14 +67,14 @@ export const DetailsContainer = ({ toolbar, loginBanner, detail }: { toolbar: Re
   const showUpdate = useAppSelector(selectShouldShowUpdateNotification);
   const signedIn = useAppSelector(selectIsAuthenticated);
   return (
-    <section className={styles.details}>
+    <main className={styles.details}>
       <AppErrorBoundary>
         {toolbar}
         {showUpdate && <AppUpdateBanner />}
         {!signedIn && loginBanner}
         <div className={styles.details_body}>{detail}</div>
       </AppErrorBoundary>
-    </section>
+    </main>
   );
 };
 

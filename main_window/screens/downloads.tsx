@@ -1,14 +1,14 @@
-import { useState } from 'react';
-import { Icon, Label, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Icon, ListSelection, cx} from '../../kit/index.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
-import { DOWNLOAD_STATUS_FAILED, type DownloadItem } from '../../main/transfer/download/records.js';
+import type { DownloadItem } from '../../main/transfer/download/records.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
-import { getPageOs } from '../state/globals.js';
+import { getOsPlatform, getPageOs } from '../state/globals.js';
 import { openExternal } from '../state/ipc_thunks.js';
 import { selectServerBaseUrl } from '../state/slices/app_config.js';
 import { authenticate } from '../state/slices/auth.js';
 import { selectDownloadAssetStats, selectDownloadRequestStats } from '../state/slices/stats.js';
-import { selectDownloadRequestById, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/downloads.js';
+import { selectDownloadAssetById, selectDownloadExpanded, selectDownloadRequestById, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/downloads.js';
 import { selectSidebarSelection, setSelection, SIDEBAR_ENTITY_DOWNLOADS, SIDEBAR_ENTITY_UPLOADS, SIDEBAR_FILTER_ALL } from '../state/slices/sidebar.js';
 import {
   clearCompletedDownloads,
@@ -26,17 +26,18 @@ import {
 } from '../state/transfer_actions.js';
 import type { AppDispatch, RootState } from '../state/store.js';
 import { DetailsContainer, Toolbar } from './details.js';
-import { useAppDispatch, useAppSelector } from './hooks.js';
-import { Banner, ItemStatsEta, Thumbnail, UploadDownloadControls, StatusLabels, ZeroState } from './row_parts.js';
+import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hooks.js';
+import { Banner, ExpandButton, ItemStatsEta, RowText, StatusLabels, StatusMessage, Thumbnail, UploadDownloadControls, ZeroState } from './row_parts.js';
 import styles from './screens.module.css';
-import { selectDownloadItemsByRequest, selectDownloadListRows, type ListRow } from './selectors.js';
+import { selectDownloadItemsByRequest, selectDownloadListRows, selectShownDownloadSelection, type ListRow } from './selectors.js';
 import {
   countDownloadRequest,
   downloadAssetBytes,
+  downloadAssetNotice,
+  downloadIconInfo,
   downloadAssetProgressStatus,
   downloadRequestProgressStatus,
   getProgressRatio,
-  isSkippedDownloadCode,
 } from './transfer_status.js';
 
 export const ZERO_STATE_TEXTS = {
@@ -65,7 +66,7 @@ export const ListZeroState = () => {
   if (selection.filter !== SIDEBAR_FILTER_ALL) {
     action = { label: 'See more', onClick: () => dispatch(setSelection({ entity: selection.entity, filter: SIDEBAR_FILTER_ALL })) };
   } else if (selection.entity === SIDEBAR_ENTITY_UPLOADS) {
-    action = { label: 'Select Files', onClick: () => void dispatch(selectFilesToUpload(selectFilesProperties(getPageOs()))) };
+    action = { label: 'Select Files', onClick: () => void dispatch(selectFilesToUpload(selectFilesProperties(getOsPlatform()))) };
   } else {
     action = {
       label: 'Browse vexilo',
@@ -142,16 +143,21 @@ export const DownloadsLoginBanner = () => {
 
 export const DownloadAssetStats = ({ item, grouped }: { item: DownloadItem; grouped: boolean }) => {
   const stats = useAppSelector((state) => selectDownloadAssetStats(state, item.id));
-  if (item.status.type === DOWNLOAD_STATUS_FAILED) {
-    return isSkippedDownloadCode(item.status.code) ? (
-      <Label>{`Skipped: ${item.status.message}`}</Label>
-    ) : (
-      <Label variant="warning">{item.status.message}</Label>
+  const notice = downloadAssetNotice(item);
+  if (notice) {
+    return (
+      <span className={styles.row_stats}>
+        <StatusMessage variant={notice.variant} text={notice.text} detail={notice.detail} />
+      </span>
     );
   }
   const bytes = downloadAssetBytes(item);
   const speed = grouped ? undefined : stats?.bytesPerSecond;
-  return <ItemStatsEta completedBytes={bytes.done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
+  return (
+    <span className={styles.row_stats}>
+      <ItemStatsEta completedBytes={bytes.done} totalBytes={bytes.total} speedBytesPerSec={speed} />
+    </span>
+  );
 };
 
 export const downloadAssetMenuItems = (item: DownloadItem): ContextMenuEntry[] => [
@@ -176,83 +182,65 @@ const revealInVexilo = (item: DownloadItem) => (dispatch: AppDispatch) => {
   void dispatch(showAssetInVexilo(identity.type === 'fileSet' || identity.type === 'assetVersion' ? identity.assetId : identity.id));
 };
 
-export const DownloadAssetListItem = ({ item, grouped }: { item: DownloadItem; grouped: boolean }) => {
+const downloadTitle = (item: DownloadItem) => (item.filePostfix ? `${item.title} (${item.filePostfix})` : item.title);
+
+/** One download's row; it reads its own record, so a change elsewhere in the list leaves it alone. */
+export const DownloadAssetListItem = memo(({ assetId, grouped }: { assetId: string; grouped: boolean }) => {
   const dispatch = useAppDispatch();
+  const item = useAppSelector((state) => selectDownloadAssetById(state, assetId));
+  if (!item) return null;
   const bytes = downloadAssetBytes(item);
-  const title = item.filePostfix ? `${item.title} (${item.filePostfix})` : item.title;
+  const title = downloadTitle(item);
   const subtitle = item.files.length > 1 ? `${item.files.length} files` : (item.files[0]?.fullPath ?? '');
+  const ids = [item.id];
   return (
     <div className={cx(styles.row, grouped && styles.row_grouped)}>
       <span className={styles.row_icon}>
-        <Thumbnail url={item.keyframeData ?? item.keyframeUrl} info={item.iconInfo} />
+        <Thumbnail picture={item.keyframeData} info={downloadIconInfo(item)} />
       </span>
-      <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)} title={title}>
-          {title}
-        </span>
-        <span className={cx(textStyles.caption, styles.row_subtitle)} title={subtitle}>
-          {subtitle}
-        </span>
-      </span>
-      <span className={styles.row_stats}>
-        <DownloadAssetStats item={item} grouped={grouped} />
-      </span>
+      <RowText title={title} subtitle={subtitle} />
+      <DownloadAssetStats item={item} grouped={grouped} />
       <UploadDownloadControls
+        name={title}
         statusType={downloadAssetProgressStatus(item)}
         progress={getProgressRatio(bytes.done, bytes.total)}
-        onCancel={() => void dispatch(deleteDownloads([item.id]))}
-        onPause={() => void dispatch(pauseDownloads([item.id]))}
-        onPlay={() => void dispatch(runDownloads([item.id]))}
-        onRetry={() => void dispatch(retryDownloads([item.id]))}
+        onCancel={() => void dispatch(deleteDownloads(ids))}
+        onPause={() => void dispatch(pauseDownloads(ids))}
+        onPlay={() => void dispatch(runDownloads(ids))}
+        onRetry={() => void dispatch(retryDownloads(ids))}
       />
     </div>
   );
-};
+});
 
-export const DownloadRequestListItem = ({ requestId }: { requestId: string }) => {
+export const DownloadRequestListItem = memo(({ requestId }: { requestId: string }) => {
   const dispatch = useAppDispatch();
   const request = useAppSelector((state) => selectDownloadRequestById(state, requestId));
-  const items = useAppSelector((state) => selectDownloadItemsByRequest(state)[requestId]) ?? [];
+  const items = useAppSelector((state) => selectDownloadItemsByRequest(state)[requestId]) ?? NO_ITEMS;
   const expanded = useAppSelector((state) => state.downloads.expanded[requestId] === true);
   const filter = useAppSelector((state) => selectSidebarSelection(state).filter);
   const stats = useAppSelector((state) => selectDownloadRequestStats(state, requestId));
+  const counts = useMemo(() => countDownloadRequest(items), [items]);
   if (!request) return null;
-  const counts = countDownloadRequest(items);
   const status = downloadRequestProgressStatus(counts, filter);
   const speed = counts.active > 0 ? stats?.bytesPerSecond : undefined;
   const ids = items.map((item) => item.id);
   return (
     <div className={styles.row}>
       <span className={styles.row_chevron}>
-        {status !== 'loading' && (
-          <YoqIconButton
-            iconName={expanded ? 'chevron_small_isolated_s' : 'chevron_small_isolated_e'}
-            aria={{ label: expanded ? 'Collapse' : 'Expand', expanded }}
-            onClick={(event) => {
-              event.stopPropagation();
-              dispatch(toggleExpanded({ id: requestId }));
-            }}
-          />
-        )}
+        {status !== 'loading' && <ExpandButton name={request.title} expanded={expanded} onToggle={() => dispatch(toggleExpanded({ id: requestId }))} />}
       </span>
       <span className={styles.row_icon}>
         <Icon name="Collection" size={20} />
       </span>
-      <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)} title={request.title}>
-          {request.title}
-        </span>
+      <RowText title={request.title}>
         <StatusLabels failures={counts.failed} skipped={counts.skipped} />
-      </span>
+      </RowText>
       <span className={styles.row_stats}>
-        <ItemStatsEta
-          completedBytes={counts.totalDownloaded}
-          totalBytes={counts.totalSize}
-          speedBytesPerSec={speed}
-         
-        />
+        <ItemStatsEta completedBytes={counts.totalDownloaded} totalBytes={counts.totalSize} speedBytesPerSec={speed} />
       </span>
       <UploadDownloadControls
+        name={request.title}
         statusType={status}
         progress={getProgressRatio(counts.totalDownloaded, counts.totalSize)}
         onCancel={() => void dispatch(deleteDownloadRequest(requestId))}
@@ -262,46 +250,51 @@ export const DownloadRequestListItem = ({ requestId }: { requestId: string }) =>
       />
     </div>
   );
-};
+});
 
-type Row = ListRow & { id: string };
+const NO_ITEMS: readonly DownloadItem[] = [];
+
+const renderDownloadRow = (row: ListRow) =>
+  row.kind === 'request' ? <DownloadRequestListItem requestId={row.id} /> : <DownloadAssetListItem assetId={row.id} grouped={row.grouped} />;
+
+/** What the Delete key removes: a request row as its Remove button does, the other rows as theirs. */
+const removeDownloadRows = (rows: ListRow[]) => (dispatch: AppDispatch, getState: () => RootState) => {
+  const requests = new Set(rows.filter((row) => row.kind === 'request').map((row) => row.id));
+  for (const id of requests) void dispatch(deleteDownloadRequest(id));
+  const items = rows.filter((row) => row.kind === 'asset' && !requests.has(selectDownloadAssetById(getState(), row.id)?.requestItemId ?? ''));
+  if (items.length > 0) void dispatch(deleteDownloads(items.map((row) => row.id)));
+};
 
 export const DownloadList = () => {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const rows = useAppSelector(selectDownloadListRows);
-  const selected = useAppSelector((state) => state.downloads.selectedDownloadIds);
-  const assets = useAppSelector(selectDownloadItemsTable);
-  const requestItems = useAppSelector(selectDownloadItemsByRequest);
+  const shown = useAppSelector(selectShownDownloadSelection);
+  const onSelectionChange = useCallback((ids: string[]) => dispatch(setSelectedAssetAndRequestIds(ids)), [dispatch]);
+  const onRowContextMenu = useCallback(
+    (row: ListRow) => {
+      if (row.kind === 'request') {
+        dispatch(showContextMenu([{ type: 'action', title: 'Remove', action: deleteDownloadRequest(row.id) as never }]));
+      } else {
+        const item = selectDownloadAssetById(store.getState(), row.id);
+        if (item) dispatch(showContextMenu(downloadAssetMenuItems(item)));
+      }
+    },
+    [dispatch, store],
+  );
+  const onRemove = useCallback((removed: ListRow[]) => dispatch(removeDownloadRows(removed)), [dispatch]);
+  const onExpand = useRowExpand(selectDownloadExpanded, toggleExpanded);
   if (rows.length === 0) return <ListZeroState />;
-  // A request row counts as selected while all its items are.
-  const shown: Record<string, true> = { ...selected };
-  for (const row of rows) {
-    if (row.kind === 'request') {
-      const items = requestItems[row.id] ?? [];
-      if (items.length > 0 && items.every((item) => selected[item.id])) shown[row.id] = true;
-    }
-  }
   return (
-    <ListSelection<Row>
+    <ListSelection<ListRow>
       label="Downloads"
       rows={rows}
       selected={shown}
-      onSelectionChange={(ids) => dispatch(setSelectedAssetAndRequestIds(ids))}
-      onRowContextMenu={(row) => {
-        if (row.kind === 'request') {
-          dispatch(showContextMenu([{ type: 'action', title: 'Remove', action: deleteDownloadRequest(row.id) as never }]));
-        } else {
-          const item = assets.entities[row.id];
-          if (item) dispatch(showContextMenu(downloadAssetMenuItems(item)));
-        }
-      }}
-      renderRow={(row) =>
-        row.kind === 'request' ? (
-          <DownloadRequestListItem requestId={row.id} />
-        ) : assets.entities[row.id] ? (
-          <DownloadAssetListItem item={assets.entities[row.id]!} grouped={row.grouped} />
-        ) : null
-      }
+      onSelectionChange={onSelectionChange}
+      onRowContextMenu={onRowContextMenu}
+      onRemove={onRemove}
+      onExpand={onExpand}
+      renderRow={renderDownloadRow}
     />
   );
 };

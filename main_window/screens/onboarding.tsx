@@ -71,7 +71,7 @@ export const OnboardingScreen = () => {
   return (
     <div className={styles.onboarding}>
       <Titlebar />
-      <div className={styles.onboarding_body}>
+      <main className={styles.onboarding_body}>
         <img src={appLogoImage} alt="vexilo Agent" width={64} height={64} />
         <h1 className={textStyles.h1}>Set up permissions for vexilo Agent</h1>
         <article className={styles.onboarding_card} aria-label={title}>
@@ -83,7 +83,7 @@ export const OnboardingScreen = () => {
             {button.label}
           </Button>
         </article>
-      </div>
+      </main>
     </div>
   );
 };

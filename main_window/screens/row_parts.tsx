@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Icon, Label, RoundButton, textStyles, YoqIcon, cx, type ButtonVariant, type YoqIconName } from '../../kit/index.js';
+import { Button, Icon, Label, LIST_ROW_ACTION, RoundButton, TextLine, showBidiControls, textStyles, YoqIcon, YoqIconButton, cx, type ButtonVariant, type LabelVariant, type YoqIconName } from '../../kit/index.js';
 import type { IconInfo } from '../../main/transfer/download/records.js';
 import styles from './screens.module.css';
 import { etaSeconds, statsLines, type ProgressStatus } from './transfer_status.js';
@@ -95,12 +95,16 @@ export const PlayPauseState = ({ state }: { state: 'play' | 'pause' }) => {
 export interface ProgressControlProps {
   statusType: ProgressStatus;
   progress: number;
+  /** The row's item as its title shows it: each button names it ("Pause Launch footage"). */
+  name: string;
   onPause?: () => void;
   onPlay?: () => void;
   onRetry?: () => void;
 }
 
-export const ProgressControl = ({ statusType, progress, onPause, onPlay, onRetry }: ProgressControlProps) => {
+
+export const ProgressControl = ({ statusType, progress, name, onPause, onPlay, onRetry }: ProgressControlProps) => {
+  const shown = showBidiControls(name);
   let cell: ReactNode;
   let action: ReactNode = null;
   switch (statusType) {
@@ -113,7 +117,7 @@ export const ProgressControl = ({ statusType, progress, onPause, onPlay, onRetry
     case 'active':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title="Pause" onClick={onPause}>
+        <RoundButton title={`Pause ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPause} focusable={false}>
           <PlayPauseState state="play" />
         </RoundButton>
       );
@@ -121,7 +125,7 @@ export const ProgressControl = ({ statusType, progress, onPause, onPlay, onRetry
     case 'paused':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title="Resume" onClick={onPlay}>
+        <RoundButton title={`Resume ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onPlay} focusable={false}>
           <PlayPauseState state="pause" />
         </RoundButton>
       );
@@ -129,7 +133,7 @@ export const ProgressControl = ({ statusType, progress, onPause, onPlay, onRetry
     case 'failed':
       cell = <CircularProgressbar progress={progress} />;
       action = (
-        <RoundButton title="Retry" onClick={onRetry}>
+        <RoundButton title={`Retry ${shown}`} uiKey={LIST_ROW_ACTION} onClick={onRetry} focusable={false}>
           <Icon name="Refresh" size={14} />
         </RoundButton>
       );
@@ -162,11 +166,43 @@ export interface UploadDownloadControlsProps extends ProgressControlProps {
 
 export const UploadDownloadControls = ({ onCancel, cancelDisabled, ...progress }: UploadDownloadControlsProps) => (
   <span className={styles.controls}>
-    <RoundButton title="Remove" onClick={onCancel} disabled={cancelDisabled}>
+    <RoundButton title={`Remove ${showBidiControls(progress.name)}`} onClick={onCancel} disabled={cancelDisabled} focusable={false}>
       <Icon name="CrossMark" size={16} />
     </RoundButton>
     <ProgressControl {...progress} />
   </span>
+);
+
+/** The expand chevron of a request row, named by the request. */
+export const ExpandButton = ({ name, expanded, onToggle }: { name: string; expanded: boolean; onToggle: () => void }) => (
+  <YoqIconButton
+    iconName={expanded ? 'chevron_small_isolated_s' : 'chevron_small_isolated_e'}
+    aria={{ label: `${expanded ? 'Collapse' : 'Expand'} ${showBidiControls(name)}`, expanded }}
+    focusable={false}
+    onClick={(event) => {
+      event.stopPropagation();
+      onToggle();
+    }}
+  />
+);
+
+/** A row's title and, under it, its path or count: one line each, whole in their tooltips. */
+export const RowText = ({ title, subtitle, children }: { title: string; subtitle?: string; children?: ReactNode }) => (
+  <span className={styles.row_text}>
+    <TextLine text={title} className={cx(textStyles.body, styles.row_title)} />
+    {subtitle !== undefined && <TextLine text={subtitle} className={cx(textStyles.caption, styles.row_subtitle)} />}
+    {children}
+  </span>
+);
+
+/**
+ * A row's status in place of its figures (a failure's cause, a wait, a full disk): two lines at
+ * most, whole in its tooltip, with the technical detail below it there when it has one.
+ */
+export const StatusMessage = ({ variant = 'warning', text, detail }: { variant?: LabelVariant; text: string; detail?: string | undefined }) => (
+  <Label variant={variant} className={styles.status_message}>
+    <TextLine text={text} lines={2} {...(detail !== undefined && { detail })} />
+  </Label>
 );
 
 export const StatusLabels = ({ failures, skipped }: { failures: number; skipped: number }) => (
@@ -221,7 +257,9 @@ export const ObjectIcon = ({ info, size = 20 }: { info: IconInfo; size?: number 
   if ('format' in info) {
     const scale = size / 20;
     return (
+      // The name beside it says the format too: the badge is for the eye.
       <span
+        aria-hidden="true"
         className={styles.format_badge}
         style={{ borderWidth: 1.5 * scale, padding: `0 ${2 * scale}px`, borderRadius: 0.7 * scale * 4, fontSize: 8 * scale, lineHeight: `${12.7 * scale}px` }}
       >
@@ -232,10 +270,14 @@ export const ObjectIcon = ({ info, size = 20 }: { info: IconInfo; size?: number 
   return <YoqIcon name={OBJECT_ICON_NAMES[info.type] ?? 'file'} style={{ width: size, height: size }} className={styles.muted} />;
 };
 
-export const Thumbnail = ({ url, info }: { url?: string; info: IconInfo }) => {
-  const [failed, setFailed] = useState(false);
-  if (!url || failed) return <ObjectIcon info={info} size={20} />;
-  return <img src={url} alt="" className={styles.thumbnail} onError={() => setFailed(true)} />;
+/**
+ * A row's keyframe: only the picture the main process fetched (a data URL), so the page never
+ * loads a remote address; the object's icon stands until it is there or when it fails.
+ */
+export const Thumbnail = ({ picture, info }: { picture?: string; info: IconInfo }) => {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (!picture?.startsWith('data:image/') || failed === picture) return <ObjectIcon info={info} size={20} />;
+  return <img src={picture} alt="" className={styles.thumbnail} onError={() => setFailed(picture)} />;
 };
 
 export const ZeroState = ({ label, action }: { label: string; action?: { label: string; onClick: () => void; disabled?: boolean } }) => (
@@ -252,3 +294,4 @@ export const ZeroState = ({ label, action }: { label: string; action?: { label: 
     )}
   </div>
 );
+

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED, type CurrentUser } from '../../main/core/api/client/types.js';
 import {
   CERTIFICATE_ONBOARDING_STATUS_COMPLETE,
@@ -23,10 +23,22 @@ import { DetailsContainer } from './details.js';
 import { CircularProgressbar, StatusLabels } from './row_parts.js';
 import { setAppUpdate } from '../state/slices/app_update.js';
 import { loadAllTransfers } from '../state/transfer_actions.js';
+import { registerIpcListeners } from '../state/register_ipc_listeners.js';
+import { Messages, Sidebar, TOAST_LIFETIME_MS } from './sidebar.js';
+import { showSuccessToast, showWarningToast } from '../state/slices/messages.js';
 import { OnboardingScreen } from './onboarding.js';
-import { UploadDestination, UploadList } from './uploads.js';
+import { UploadList, UploadsToolbar } from './uploads.js';
+import { UploadDestination } from './upload_destination.js';
 import { EditCurtain } from './upload_curtains.js';
-import { openEditAssets, openUploadCollectionSelection, setUploadAssets, setUploadRequests } from '../state/slices/uploads.js';
+import {
+  openEditAssets,
+  openUploadCollectionSelection,
+  setSelectedCollectionId,
+  setSelectedUploadsStorage,
+  setUploadAssets,
+  setUploadRequests,
+} from '../state/slices/uploads.js';
+import { ROOT_COLLECTION_ID } from '../state/slices/server_data.js';
 import { uploadItem } from '../../test/fakes/page-records.js';
 import { UploadStatus } from '../../main/transfer/upload/state-types.js';
 
@@ -73,7 +85,7 @@ describe('download list', () => {
     const { ipc } = setup(<DownloadList />, undefined, collectionScene());
     const row = screen.getByRole('option', { name: /request req/ });
     expect(within(row).getByText('1 failure')).toBeTruthy();
-    fireEvent.click(within(row).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Retry request req' }));
     await waitFor(() => expect(ipc.invokedOn('retryAssets')).toEqual([['x1', 'x2']]));
   });
 
@@ -92,6 +104,15 @@ describe('download list', () => {
     expect(menu![2]!.state).toBe('MENU_ITEM_STATE_DISABLED');
     act(() => void store.dispatch(contextMenuItemTapped(menu![0] as never)));
     await waitFor(() => expect(ipc.invokedOn('deleteAssets')).toEqual([['two']]));
+  });
+
+  it('shows a download that waits for the network, with its cause in the tooltip', async () => {
+    const waiting = withStatus('w', { type: 'active', waitingForNetwork: { message: 'File download: Connection refused by server', detail: 'ECONNREFUSED' } });
+    setup(<DownloadList />, undefined, [setDownloadRequests([singleRequest('r-w')]), setDownloadAssets([waiting])]);
+    const label = screen.getByText('Waiting for the network');
+    fireEvent.mouseOver(label);
+    const tooltip = await screen.findByRole('tooltip');
+    expect(tooltip.textContent).toBe('Waiting for the network\nFile download: Connection refused by server\nECONNREFUSED');
   });
 
   it('shows the empty state of the filter with its action', () => {
@@ -125,6 +146,38 @@ describe('app container', () => {
     expect(screen.getByRole('img', { name: 'vexilo' })).toBeTruthy();
     await act(async () => answer(agentConfig()));
     await screen.findByRole('heading', { name: 'Downloads' });
+  });
+
+  it('a configuration that cannot be read shows why in place of the splash, and Try again reads it', async () => {
+    let attempts = 0;
+    const { ipc } = setup(<AppContainer />, (fake) => {
+      answerLoads(fake, Promise.resolve(agentConfig()));
+      fake.answer('loadConfig', () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error("Error invoking remote method 'loadConfig': Error: The agent is not reachable");
+        return agentConfig();
+      });
+    });
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByRole('heading').textContent).toBe("Unable to load the agent's settings");
+    expect(within(alert).getByText('The agent is not reachable')).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Starting' })).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('heading', { name: 'Downloads' });
+    expect(ipc.invokedOn('loadConfig')).toHaveLength(2);
+  });
+
+  it('keeps the app menu in step with the sign-in: Log out only while signed in', async () => {
+    const { ipc, store } = setup(<AppContainer />, (fake) => {
+      answerLoads(fake, Promise.resolve(agentConfig()));
+      fake.answer('updateAppMenu', () => undefined);
+    });
+    await screen.findByRole('heading', { name: 'Downloads' });
+    await waitFor(() => expect(ipc.invokedOn('updateAppMenu').at(-1)).toEqual({ logOut: 'MENU_ITEM_STATE_ENABLED' }));
+    act(() => {
+      store.dispatch(setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED }));
+    });
+    await waitFor(() => expect(ipc.invokedOn('updateAppMenu').at(-1)).toEqual({ logOut: 'MENU_ITEM_STATE_HIDDEN' }));
   });
 
   it('keeps the layout for the same user and remounts it for another', async () => {
@@ -169,11 +222,68 @@ describe('file drop zone', () => {
       <FileDropZone>
         <div>drop here</div>
       </FileDropZone>,
-      (fake) => fake.answer('selectFiles', () => ({ canceled: true, filePaths: [] })),
-      [setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') })],
+      (fake) => {
+        fake.answer('selectFiles', () => ({ canceled: true, filePaths: [] }));
+        fake.answer('addPathsToUpload', () => []);
+      },
+      [
+        setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') }),
+        setSelectedUploadsStorage('st-1'),
+        setSelectedCollectionId(ROOT_COLLECTION_ID),
+      ],
     );
     fireEvent.drop(screen.getByText('drop here'), { dataTransfer: { types: ['Files'], files: [new File(['x'], 'a.mov')] } });
     await waitFor(() => expect(ipc.invokedOn('selectFiles')).toEqual([{ properties: ['openFile', 'multiSelections'] }]));
+  });
+});
+
+describe('toasts', () => {
+  it('go by themselves after their time, longer for warnings, and stay while the pointer is on them', () => {
+    vi.useFakeTimers();
+    try {
+      const { store } = setup(<Messages />);
+      act(() => {
+        store.dispatch(showSuccessToast('Uploaded'));
+        store.dispatch(showWarningToast('Unable to upload', 'File not found: /media/a.mov'));
+      });
+      act(() => {
+        vi.advanceTimersByTime(TOAST_LIFETIME_MS.success);
+      });
+      expect(screen.getAllByRole('status').map((toast) => toast.textContent)).toEqual(['Unable to uploadFile not found: /media/a.mov']);
+      fireEvent.mouseEnter(screen.getByRole('status'));
+      act(() => {
+        vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning * 3);
+      });
+      expect(screen.getAllByRole('status')).toHaveLength(1);
+      fireEvent.mouseLeave(screen.getByRole('status'));
+      act(() => {
+        vi.advanceTimersByTime(TOAST_LIFETIME_MS.warning);
+      });
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('sidebar sign-in', () => {
+  it('says "Signing in…" while the browser sign-in runs, with the address where no browser opened', async () => {
+    let finish!: (user: CurrentUser) => void;
+    const { ipc, store } = setup(<Sidebar />, (fake) => {
+      fake.answer('authenticate', () => new Promise<CurrentUser>((resolve) => (finish = resolve)));
+      fake.answer('getAuthStatus', () => ({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') }));
+    });
+    registerIpcListeners(ipc, store);
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    expect(screen.getByRole('status', { name: /Signing in/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Log in' })).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+    const address = 'https://media.example.com/authenticate/secret/instance-1';
+    act(() => ipc.push('browserSignInAddress', address));
+    expect(screen.getByRole('link', { name: address }).getAttribute('href')).toBe(address);
+    await act(async () => finish(user('u1')));
+    await screen.findByText(/Ann u1/);
+    expect(screen.queryByRole('link')).toBeNull();
   });
 });
 
@@ -232,7 +342,7 @@ describe('uploads destination and edit', () => {
         ),
       [signedIn, openUploadCollectionSelection()],
     );
-    fireEvent.change(screen.getByRole('textbox', { name: 'New collection in Choose a collection' }), { target: { value: ' Dailies ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'New collection in Top level' }), { target: { value: ' Dailies ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await waitFor(() => expect(store.getState().uploads.collection.selectedCollectionId).toBe('c-new'));
     const post = ipc.invokedOn('httpRequest').find((operation) => (operation as { method: string }).method === 'post') as { body: unknown };
@@ -329,7 +439,54 @@ describe('loading the transfers', () => {
   });
 });
 
+describe('uploads toolbar', () => {
+  const signedIn = setAuthStatus({ type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: user('u1') });
+  const listed = [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: ['a1'], type: 'file' }]), setUploadAssets([uploadItem('a1', 'req-up', UploadStatus.PAUSED)])];
+
+  it('adds files while the list has rows: the open dialog, then the picked paths', async () => {
+    const { ipc } = setup(
+      <UploadsToolbar />,
+      (fake) => {
+        fake.answer('selectFiles', () => ({ canceled: false, filePaths: ['/media/new.mov'] }));
+        fake.answer('addPathsToUpload', () => []);
+      },
+      [signedIn, setSelectedUploadsStorage('st-1'), setSelectedCollectionId(ROOT_COLLECTION_ID), ...listed],
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add files' }));
+    await waitFor(() => expect((ipc.invokedOn('addPathsToUpload') as { paths: string[] }[]).map((request) => request.paths)).toEqual([['/media/new.mov']]));
+  });
+
+  it('offers no files to add while signed out', () => {
+    setup(<UploadsToolbar />, undefined, listed);
+    expect((screen.getByRole('button', { name: 'Add files' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
 describe('upload list', () => {
+  it.each([
+    ['an item row', /a1\.mov/],
+    ['a request row', /Drop/],
+  ])('the cancel button of %s is off while its removal runs', async (_case, name) => {
+    let answer!: () => void;
+    const removal = new Promise<void>((resolve) => (answer = resolve));
+    const item = uploadItem('a1', 'req-up', UploadStatus.PAUSED);
+    setup(
+      <UploadList />,
+      (fake) => {
+        fake.answer('deleteUploadAssets', () => removal);
+        fake.answer('deleteUploadRequests', () => removal);
+      },
+      [setUploadRequests([{ id: 'req-up', title: 'Drop', assetIds: ['a1', 'a2'], type: 'directory' }]), setUploadAssets([item, uploadItem('a2', 'req-up', UploadStatus.PAUSED)])],
+    );
+    if (name.source.includes('a1')) fireEvent.click(screen.getByRole('button', { name: /^Expand/ }));
+    const row = screen.getAllByRole('option', { name })[0]!;
+    const cancel = () => within(row).getByRole('button', { name: /^Remove/ });
+    fireEvent.click(cancel());
+    await waitFor(() => expect(cancel().getAttribute('aria-disabled')).toBe('true'));
+    await act(async () => answer());
+    await waitFor(() => expect(cancel().hasAttribute('aria-disabled')).toBe(false));
+  });
+
   const created = (id: string): ReturnType<typeof uploadItem> => {
     const item = uploadItem(id, 'req-up', UploadStatus.COMPLETED);
     return { ...item, state: { ...item.state, target: { type: 'newAsset', assetId: `asset-${id}` } } };

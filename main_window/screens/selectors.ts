@@ -81,10 +81,38 @@ export const selectDownloadItemsByRequest = createSelector([selectDownloadItems]
 
 export type ListRow = { kind: 'request'; id: string } | { kind: 'asset'; id: string; grouped: boolean };
 
+const rowKey = (row: ListRow) => (row.kind === 'request' ? `r:${row.id}` : `${row.grouped ? 'g' : 'a'}:${row.id}`);
+
+/**
+ * Keeps the rows of the last list that stand again as the same objects, and the whole list when
+ * nothing changed: progress of an item changes no row, so the list and its rows are not drawn
+ * again for it.
+ */
+const stableRows = () => {
+  let last: ListRow[] = [];
+  let byKey = new Map<string, ListRow>();
+  return (rows: ListRow[]): ListRow[] => {
+    const nextByKey = new Map<string, ListRow>();
+    let same = rows.length === last.length;
+    const kept = rows.map((row, index) => {
+      const key = rowKey(row);
+      const previous = byKey.get(key) ?? row;
+      nextByKey.set(key, previous);
+      if (last[index] !== previous) same = false;
+      return previous;
+    });
+    byKey = nextByKey;
+    if (same) return last;
+    last = kept;
+    return kept;
+  };
+};
+
 const isGroupRequest = (request: DownloadRequest | undefined) =>
   request !== undefined && (request.objectIdentity.type === 'collection' || request.objectIdentity.type === 'playlist');
 
 /** Request rows of collections and playlists with their items under them while expanded, other items alone. */
+const keepDownloadRows = stableRows();
 export const selectDownloadListRows = createSelector(
   [selectDownloadRequestsTable, selectDownloadItemsByRequest, (state: RootState) => state.downloads.expanded, selectFilter],
   (requests, byRequest, expanded, filter): ListRow[] => {
@@ -101,7 +129,21 @@ export const selectDownloadListRows = createSelector(
         for (const item of items) rows.push({ kind: 'asset', id: item.id, grouped: false });
       }
     }
-    return rows;
+    return keepDownloadRows(rows);
+  },
+);
+
+/** The selection as the download list shows it: a request row counts as selected while all its items are. */
+export const selectShownDownloadSelection = createSelector(
+  [(state: RootState) => state.downloads.selectedDownloadIds, selectDownloadListRows, selectDownloadItemsByRequest],
+  (selected, rows, byRequest): Record<string, true> => {
+    let shown = selected;
+    for (const row of rows) {
+      if (row.kind !== 'request') continue;
+      const items = byRequest[row.id] ?? [];
+      if (items.length > 0 && items.every((item) => selected[item.id])) shown = { ...shown, [row.id]: true };
+    }
+    return shown;
   },
 );
 
@@ -114,6 +156,7 @@ export const selectUploadItemsByRequest = createSelector([selectUploadItems, sel
 });
 
 /** Folder requests as expandable rows; a single file stands alone. */
+const keepUploadRows = stableRows();
 export const selectUploadListRows = createSelector(
   [selectUploadRequestsTable, selectUploadItemsByRequest, (state: RootState) => state.uploads.expanded, selectFilter],
   (requests, byRequest, expanded, filter): ListRow[] => {
@@ -129,6 +172,6 @@ export const selectUploadListRows = createSelector(
         for (const item of items) rows.push({ kind: 'asset', id: item.id, grouped: false });
       }
     }
-    return rows;
+    return keepUploadRows(rows);
   },
 );

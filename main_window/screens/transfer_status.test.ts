@@ -6,11 +6,13 @@ import { downloadItem, uploadItem } from '../../test/fakes/page-records.js';
 import { SIDEBAR_FILTER_ALL, SIDEBAR_FILTER_COMPLETED, SIDEBAR_FILTER_FAILED } from '../state/slices/sidebar.js';
 import {
   countDownloadRequest,
+  downloadAssetNotice,
   downloadAssetProgressStatus,
   downloadRequestProgressStatus,
   etaSeconds,
   getProgressRatio,
   statsLines,
+  uploadNotice,
   uploadProgressStatus,
   uploadRequestProgressStatus,
   countUploadRequest,
@@ -91,5 +93,41 @@ describe('row figures', () => {
     [1000, 1000, 1],
   ])('progress of %s of %s is %s', (done, total, expected) => {
     expect(getProgressRatio(done, total)).toBe(expected);
+  });
+});
+
+describe('row notices', () => {
+  it.each<[string, DownloadStatus, ReturnType<typeof downloadAssetNotice>]>([
+    ['a transfer under way: its figures, no notice', { type: 'active' }, undefined],
+    ['a plain pause: no notice', { type: 'paused' }, undefined],
+    [
+      'waiting for the network',
+      { type: 'active', waitingForNetwork: { message: 'File download: Connection refused by server', detail: 'ECONNREFUSED' } },
+      { text: 'Waiting for the network', variant: 'default', detail: 'File download: Connection refused by server\nECONNREFUSED' },
+    ],
+    [
+      'paused by a full disk',
+      { type: 'paused', diskFull: { message: 'Not enough space in /downloads: 1 MB free, 4 GB needed', detail: 'ENOSPC: no space left on device, write' } },
+      { text: 'Not enough space in /downloads: 1 MB free, 4 GB needed', variant: 'warning', detail: 'ENOSPC: no space left on device, write' },
+    ],
+    [
+      'failed, with its detail',
+      { type: 'failed', code: DOWNLOAD_FAILED_API_ERROR, message: 'Permission denied', detail: '403 Forbidden' },
+      { text: 'Permission denied', variant: 'warning', detail: '403 Forbidden' },
+    ],
+    ['failed without detail', failed(DOWNLOAD_FAILED_API_ERROR), { text: 'm', variant: 'warning' }],
+    ['skipped', failed(DOWNLOAD_FAILED_BLOCKED), { text: 'Skipped: m', variant: 'default' }],
+  ])('a download %s', (_case, status, notice) => {
+    expect(downloadAssetNotice(downloadItem('i', 'r', status))).toEqual(notice);
+  });
+
+  it.each([
+    ['waiting for the network', UploadStatus.UPLOADING, { waitingForNetwork: { message: 'Chunk 0 failed: Connection reset by server' } }, undefined, { text: 'Waiting for the network', variant: 'default', detail: 'Chunk 0 failed: Connection reset by server' }],
+    ['failed', UploadStatus.FAILED, {}, { code: UPLOAD_FILE_FAILED, message: 'Chunk 2 failed: Access Denied', detail: '403 Forbidden' }, { text: 'Chunk 2 failed: Access Denied', variant: 'warning', detail: '403 Forbidden' }],
+    ['failed softly: a tick, no notice', UploadStatus.FAILED, {}, { code: GENERATE_KEYFRAMES_FAILED, message: 'Generate keyframes failed: x' }, undefined],
+    ['under way', UploadStatus.UPLOADING, {}, undefined, undefined],
+  ] as const)('an upload %s', (_case, status, state, error, notice) => {
+    const item = uploadItem('u', 'r', status);
+    expect(uploadNotice({ ...item, state: { ...item.state, ...state }, ...(error && { error }) })).toEqual(notice);
   });
 });

@@ -10,13 +10,28 @@ import {
   DOWNLOAD_STATUS_ENQUEUED,
   DOWNLOAD_STATUS_FAILED,
   DOWNLOAD_STATUS_PAUSED,
+  MAX_FORMAT_LABEL_LENGTH,
   type DownloadItem,
+  type IconInfo,
+  type IconType,
 } from '../../main/transfer/download/records.js';
 import { CLOSE_FILE_FAILED, GENERATE_KEYFRAMES_FAILED, type UploadItem } from '../../main/transfer/upload/record-types.js';
 import { UploadStatus } from '../../main/transfer/upload/state-types.js';
 import { SIDEBAR_FILTER_COMPLETED, SIDEBAR_FILTER_FAILED, type SidebarFilter } from '../state/slices/sidebar.js';
 
 export type ProgressStatus = 'enqueued' | 'loading' | 'active' | 'paused' | 'completed' | 'failed' | 'completed_with_errors';
+
+/** What a row says in place of its figures: why it waits, paused or failed, with the detail for its tooltip. */
+export interface RowNotice {
+  text: string;
+  variant: 'default' | 'warning';
+  detail?: string;
+}
+
+export const WAITING_FOR_NETWORK_TEXT = 'Waiting for the network';
+
+/** A wait's cause in words, then its technical account, each on its line. */
+const waitDetail = ({ message, detail }: { message: string; detail?: string }): string => (detail ? `${message}\n${detail}` : message);
 
 /** Failures that mean "nothing to download here" rather than a fault worth retrying. */
 const SKIPPED_DOWNLOAD_CODES: ReadonlySet<string> = new Set([
@@ -35,6 +50,23 @@ export const downloadAssetProgressStatus = (item: DownloadItem): ProgressStatus 
   if (status.type === DOWNLOAD_STATUS_FAILED && isSkippedDownloadCode(status.code)) return 'completed_with_errors';
   if (status.type === 'resolving') return 'loading';
   return status.type;
+};
+
+export const downloadAssetNotice = (item: DownloadItem): RowNotice | undefined => {
+  const { status } = item;
+  switch (status.type) {
+    case DOWNLOAD_STATUS_FAILED:
+      if (isSkippedDownloadCode(status.code)) return { text: `Skipped: ${status.message}`, variant: 'default' };
+      return { text: status.message, variant: 'warning', ...(status.detail && { detail: status.detail }) };
+    case DOWNLOAD_STATUS_ACTIVE: {
+      const waiting = status.waitingForNetwork;
+      return waiting && { text: WAITING_FOR_NETWORK_TEXT, variant: 'default', detail: waitDetail(waiting) };
+    }
+    case DOWNLOAD_STATUS_PAUSED:
+      return status.diskFull && { text: status.diskFull.message, variant: 'warning', ...(status.diskFull.detail && { detail: status.diskFull.detail }) };
+    default:
+      return undefined;
+  }
 };
 
 export interface DownloadRequestCounts {
@@ -92,6 +124,13 @@ export const downloadRequestProgressStatus = (counts: DownloadRequestCounts, fil
 
 export const isSoftUploadFailure = (item: UploadItem): boolean =>
   item.error?.code === GENERATE_KEYFRAMES_FAILED || item.error?.code === CLOSE_FILE_FAILED;
+
+export const uploadNotice = (item: UploadItem): RowNotice | undefined => {
+  const waiting = item.state.waitingForNetwork;
+  if (waiting) return { text: WAITING_FOR_NETWORK_TEXT, variant: 'default', detail: waitDetail(waiting) };
+  if (uploadProgressStatus(item) === 'failed' && item.error) return { text: item.error.message, variant: 'warning', ...(item.error.detail && { detail: item.error.detail }) };
+  return undefined;
+};
 
 export const uploadProgressStatus = (item: UploadItem): ProgressStatus => {
   const status = item.state.status;
@@ -202,3 +241,38 @@ export const statsLines = (completedBytes: number, totalBytes: number | undefine
     .join(' - ');
   return [first, second];
 };
+
+/** What a file's extension says it holds. */
+const EXTENSION_KINDS: Readonly<Record<string, IconType>> = Object.fromEntries([
+  ...['mov', 'mp4', 'm4v', 'mxf', 'avi', 'mkv', 'webm', 'mpg', 'mpeg', 'mts', 'm2ts', 'wmv', 'flv', '3gp', 'r3d', 'braw', 'dv', 'ts'].map((ext) => [ext, 'video']),
+  ...['wav', 'mp3', 'aac', 'm4a', 'flac', 'aif', 'aiff', 'ogg', 'opus', 'wma'].map((ext) => [ext, 'audio']),
+  ...['png', 'jpg', 'jpeg', 'gif', 'tif', 'tiff', 'webp', 'bmp', 'heic', 'heif', 'psd', 'exr', 'dpx', 'svg', 'raw', 'cr2', 'nef', 'dng'].map((ext) => [ext, 'image']),
+  ['pdf', 'pdf'],
+]);
+
+/** Kinds that say what a file holds, which its name may tell better; the others are kinds of object. */
+const FILE_KINDS: ReadonlySet<IconType> = new Set<IconType>(['video', 'audio', 'image', 'pdf', 'file', 'custom']);
+
+const extensionOf = (name: string | undefined): string => {
+  const dot = name?.lastIndexOf('.') ?? -1;
+  return dot < 0 ? '' : name!.slice(dot + 1).toLowerCase();
+};
+
+/**
+ * A transfer row's icon, by one rule for downloads and uploads: a kind of object (a subclip, a
+ * link, a stream) stands as the server says; a file's kind comes from its extension (the name
+ * of the file, else the format label the server gave), then from what the server says it
+ * holds; a file of no known kind shows its extension as a badge.
+ */
+export const transferIconInfo = (fileName: string | undefined, fromServer?: IconInfo): IconInfo => {
+  if (fromServer && 'type' in fromServer && !FILE_KINDS.has(fromServer.type)) return fromServer;
+  const extension = extensionOf(fileName) || (fromServer && 'format' in fromServer ? fromServer.format.toLowerCase() : '');
+  const kind = Object.hasOwn(EXTENSION_KINDS, extension) ? EXTENSION_KINDS[extension] : undefined;
+  if (kind) return { type: kind };
+  if (fromServer && 'type' in fromServer && fromServer.type !== 'file' && fromServer.type !== 'custom') return fromServer;
+  if (extension !== '' && extension.length <= MAX_FORMAT_LABEL_LENGTH) return { format: extension };
+  return { type: 'file' };
+};
+
+/** The name whose extension tells a download's kind: its first file's, once its files are known. */
+export const downloadIconInfo = (item: DownloadItem): IconInfo => transferIconInfo(item.files[0]?.fileName, item.iconInfo);

@@ -1,34 +1,17 @@
-import { useEffect, useState } from 'react';
-import { Button, Icon, ListSelection, YoqIconButton, textStyles, cx } from '../../kit/index.js';
+import { memo, useCallback, useMemo } from 'react';
+import { Icon, ListSelection, cx } from '../../kit/index.js';
 import type { UploadItem } from '../../main/transfer/upload/record-types.js';
 import { showContextMenu, type ContextMenuEntry } from '../state/context_menu.js';
 import { selectIsAuthenticated, selectIsShare } from '../state/slices/auth.js';
-import {
-  fetchCollectionChildren,
-  ROOT_COLLECTION_ID,
-  selectCollectionById,
-  selectCollectionChildren,
-  selectStorageById,
-  selectUploadStorageIds,
-} from '../state/slices/server_data.js';
 import { selectUploadRequestStats, selectUploadAssetStats } from '../state/slices/stats.js';
-import {
-  closeUploadCollectionSelection,
-  openEditAssets,
-  openUploadCollectionSelection,
-  selectSelectedUploadCollectionId,
-  selectSelectedUploadStorageId,
-  setSelectedAssetAndRequestIds,
-  setSelectedCollectionId,
-  setSelectedUploadsStorage,
-  toggleExpanded,
-} from '../state/slices/uploads.js';
+import { openEditAssets, selectUploadExpanded, setSelectedAssetAndRequestIds, toggleExpanded } from '../state/slices/uploads.js';
 import type { AppDispatch, RootState } from '../state/store.js';
 import {
-  createUploadCollection,
   deleteUploadRequestsThunk,
   deleteUploads,
   pauseUploads,
+  selectFilesProperties,
+  selectFilesToUpload,
   showAssetInVexilo,
   showPathInFileSystem,
   trackReveal,
@@ -37,20 +20,22 @@ import { runUploads } from '../state/upload_metadata.js';
 import { selectUploadView } from '../state/slices/metadata_views.js';
 import { EditCurtain, RequiredMetadataCurtain, uploadFileName } from './upload_curtains.js';
 import { MENU_ITEM_STATE_DISABLED, MENU_ITEM_STATE_ENABLED } from '../../main/core/menu/menu-types.js';
-import { getPageOs } from '../state/globals.js';
-import { getErrorMessage } from '../state/errors.js';
+import { getOsPlatform, getPageOs } from '../state/globals.js';
 import { DetailsContainer, Toolbar } from './details.js';
 import { ListZeroState } from './downloads.js';
-import { useAppDispatch, useAppSelector } from './hooks.js';
-import { ItemStatsEta, ObjectIcon, UploadDownloadControls } from './row_parts.js';
+import { useAppDispatch, useAppSelector, useAppStore, useRowExpand } from './hooks.js';
+import { ExpandButton, ItemStatsEta, ObjectIcon, RowText, StatusMessage, UploadDownloadControls } from './row_parts.js';
 import styles from './screens.module.css';
+import { UploadDestination } from './upload_destination.js';
 import { selectUploadItemsByRequest, selectUploadListRows, type ListRow } from './selectors.js';
-import { countUploadRequest, getProgressRatio, uploadItemBytes, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
+import { countUploadRequest, getProgressRatio, transferIconInfo, uploadItemBytes, uploadNotice, uploadProgressStatus, uploadRequestProgressStatus } from './transfer_status.js';
 
 const selectUploadItems = (state: RootState) => state.uploads.assets;
 
 export const UploadsToolbar = () => {
   const dispatch = useAppDispatch();
+  const signedIn = useAppSelector(selectIsAuthenticated);
+  const share = useAppSelector(selectIsShare);
   const assets = useAppSelector(selectUploadItems);
   const items = assets.ids.map((id) => assets.entities[id]!);
   const statuses = items.map(uploadProgressStatus);
@@ -62,6 +47,15 @@ export const UploadsToolbar = () => {
     <Toolbar
       title="Uploads"
       items={[
+        {
+          itemType: 'button',
+          iconName: 'Add',
+          title: 'Add files',
+          // Files can go nowhere without a user's storages; the zero state and the banner say why.
+          disabled: !signedIn || share,
+          onClick: () => void dispatch(selectFilesToUpload(selectFilesProperties(getOsPlatform()))),
+        },
+        { itemType: 'separator' },
         anyActive
           ? { itemType: 'button', iconName: 'PauseFilled', title: 'Pause uploads', onClick: () => void dispatch(pauseUploads(ids)) }
           : { itemType: 'button', iconName: 'PlayFilled', title: 'Resume uploads', disabled: !anyWaiting, onClick: () => void dispatch(runUploads(ids)) },
@@ -77,234 +71,89 @@ export const UploadsToolbar = () => {
   );
 };
 
-const CollectionBrowser = ({ parentId, depth }: { parentId: string; depth: number }) => {
-  const dispatch = useAppDispatch();
-  const children = useAppSelector((state) => selectCollectionChildren(state, parentId));
-  const selectedId = useAppSelector(selectSelectedUploadCollectionId);
-  const collections = useAppSelector((state) => state.entities.collections);
-  useEffect(() => {
-    if (!children) void dispatch(fetchCollectionChildren(parentId));
-  }, [children, dispatch, parentId]);
-  if (!children || (children.loading && children.ids.length === 0)) return <div className={styles.muted}>Loading collections…</div>;
-  if (children.error) return <div className={styles.danger}>{children.error}</div>;
-  return (
-    <ul className={styles.tree} role={depth === 0 ? 'tree' : 'group'} aria-label={depth === 0 ? 'Collections' : undefined}>
-      {children.ids.map((id) => {
-        const collection = collections[id];
-        if (!collection) return null;
-        const selected = id === selectedId;
-        return (
-          <li key={id} role="treeitem" aria-selected={selected}>
-            <button
-              type="button"
-              className={cx(styles.tree_item, selected && styles.tree_item_selected)}
-              style={{ paddingLeft: 8 + depth * 16 }}
-              onClick={() => dispatch(setSelectedCollectionId(id))}
-            >
-              <Icon name="Folder" size={14} /> {collection.title}
-            </button>
-            {selected && <CollectionBrowser parentId={id} depth={depth + 1} />}
-          </li>
-        );
-      })}
-    </ul>
-  );
-};
-
-/** Makes a collection under the chosen one and chooses it. */
-const NewCollection = ({ parentId, parentTitle }: { parentId: string; parentTitle: string }) => {
-  const dispatch = useAppDispatch();
-  const [title, setTitle] = useState('');
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  return (
-    <form
-      className={styles.new_collection}
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (title.trim() === '') return;
-        setBusy(true);
-        dispatch(createUploadCollection({ title: title.trim(), parentId }))
-          .unwrap()
-          .then(() => {
-            setTitle('');
-            setError(undefined);
-          })
-          .catch((failure: unknown) => setError(getErrorMessage(failure)))
-          .finally(() => setBusy(false));
-      }}
-    >
-      <input
-        className={styles.input}
-        aria-label={`New collection in ${parentTitle}`}
-        placeholder="New collection"
-        value={title}
-        onChange={(event) => setTitle(event.target.value)}
-      />
-      <Button size="small" type="submit" disabled={busy || title.trim() === ''}>
-        Create
-      </Button>
-      {error && <span className={cx(textStyles.small, styles.danger)}>{error}</span>}
-    </form>
-  );
-};
-
-/** Where the next uploads go: a storage the user may upload to, and a collection. */
-export const UploadDestination = () => {
-  const dispatch = useAppDispatch();
-  const signedIn = useAppSelector(selectIsAuthenticated);
-  const share = useAppSelector(selectIsShare);
-  const storageIds = useAppSelector(selectUploadStorageIds);
-  const storages = useAppSelector((state) => state.entities.storages);
-  const storageId = useAppSelector(selectSelectedUploadStorageId);
-  const collectionId = useAppSelector(selectSelectedUploadCollectionId);
-  const collection = useAppSelector((state) => selectCollectionById(state, collectionId));
-  const storage = useAppSelector((state) => selectStorageById(state, storageId));
-  const open = useAppSelector((state) => state.uploads.collection.isCollectionSelectionOpen);
-  useEffect(() => {
-    // The first storage that takes uploads stands chosen until the user picks another.
-    if (!storageId && storageIds.length > 0) dispatch(setSelectedUploadsStorage(storageIds[0]));
-  }, [dispatch, storageId, storageIds]);
-  if (!signedIn || share) return null;
-  const collectionTitle = collectionId === ROOT_COLLECTION_ID ? 'Top level' : (collection?.title ?? 'Choose a collection');
-  return (
-    <div className={styles.destination} aria-label="Upload destination" role="group">
-      <label className={styles.destination_field}>
-        <span className={textStyles.caption}>Storage</span>
-        <select
-          className={styles.select}
-          value={storageId ?? ''}
-          onChange={(event) => dispatch(setSelectedUploadsStorage(event.target.value || undefined))}
-          aria-label="Storage"
-        >
-          {storageIds.length === 0 && <option value="">No storage available</option>}
-          {storageIds.map((id) => (
-            <option key={id} value={id}>
-              {storages[id]?.name ?? id}
-            </option>
-          ))}
-        </select>
-      </label>
-      <div className={styles.destination_field}>
-        <span className={textStyles.caption}>Collection</span>
-        <button
-          type="button"
-          className={cx(styles.select, styles.collection_button)}
-          aria-expanded={open}
-          onClick={() => dispatch(open ? closeUploadCollectionSelection() : openUploadCollectionSelection())}
-          title={storage ? `Upload to ${storage.name}` : undefined}
-        >
-          <Icon name="Folder" size={14} /> {collectionTitle}
-        </button>
-      </div>
-      {open && (
-        <div className={styles.collection_picker} role="dialog" aria-label="Choose a collection">
-          <button
-            type="button"
-            className={cx(styles.tree_item, collectionId === ROOT_COLLECTION_ID && styles.tree_item_selected)}
-            onClick={() => dispatch(setSelectedCollectionId(ROOT_COLLECTION_ID))}
-          >
-            <Icon name="Folder" size={14} /> Top level
-          </button>
-          <CollectionBrowser parentId={ROOT_COLLECTION_ID} depth={0} />
-          <NewCollection parentId={collectionId ?? ROOT_COLLECTION_ID} parentTitle={collectionTitle} />
-          <div className={styles.modal_buttons}>
-            <Button variant="featured" size="small" disabled={!collectionId} onClick={() => dispatch(closeUploadCollectionSelection())}>
-              Done
-            </Button>
-          </div>
-        </div>
-      )}
-    </div>
-  );
-};
-
 const UploadStats = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
   const stats = useAppSelector((state) => selectUploadAssetStats(state, item.id));
   const bytes = uploadItemBytes(item);
   const status = uploadProgressStatus(item);
-  if (status === 'failed' && item.error) return <span className={cx(textStyles.small, styles.warning_text)}>{item.error.message}</span>;
+  const notice = uploadNotice(item);
+  if (notice) {
+    return (
+      <span className={styles.row_stats}>
+        <StatusMessage variant={notice.variant} text={notice.text} detail={notice.detail} />
+      </span>
+    );
+  }
   const done = status === 'completed' ? bytes.total : bytes.done;
   const speed = grouped ? undefined : stats?.bytesPerSecond;
-  return <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />;
-};
-
-export const UploadAssetListItem = ({ item, grouped }: { item: UploadItem; grouped: boolean }) => {
-  const dispatch = useAppDispatch();
-  const cancelling = useAppSelector((state) => state.uploads.cancelling[item.id] === true);
-  const bytes = uploadItemBytes(item);
-  const status = uploadProgressStatus(item);
-  const subtitle = item.collectionAncestorPath || '/';
   return (
-    <div className={cx(styles.row, grouped && styles.row_grouped)}>
-      <span className={styles.row_icon}>
-        <ObjectIcon info={{ type: 'file' }} />
-      </span>
-      <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)} title={uploadFileName(item)}>
-          {uploadFileName(item)}
-        </span>
-        <span className={cx(textStyles.caption, styles.row_subtitle)} title={subtitle}>
-          {subtitle}
-        </span>
-      </span>
-      <span className={styles.row_stats}>
-        <UploadStats item={item} grouped={grouped} />
-      </span>
-      <UploadDownloadControls
-        statusType={status}
-        progress={status === 'completed' ? 1 : getProgressRatio(bytes.done, bytes.total)}
-        cancelDisabled={cancelling}
-        onCancel={() => void dispatch(deleteUploads([item.id]))}
-        onPause={() => void dispatch(pauseUploads([item.id]))}
-        onPlay={() => void dispatch(runUploads([item.id]))}
-        onRetry={() => void dispatch(runUploads([item.id]))}
-      />
-    </div>
+    <span className={styles.row_stats}>
+      <ItemStatsEta completedBytes={done} totalBytes={bytes.total} speedBytesPerSec={speed} />
+    </span>
   );
 };
 
-export const UploadRequestListItem = ({ requestId }: { requestId: string }) => {
+/** One upload's row; it reads its own record, so a change elsewhere in the list leaves it alone. */
+export const UploadAssetListItem = memo(({ assetId, grouped }: { assetId: string; grouped: boolean }) => {
+  const dispatch = useAppDispatch();
+  const item = useAppSelector((state) => state.uploads.assets.entities[assetId]);
+  const cancelling = useAppSelector((state) => state.uploads.cancelling[assetId] === true);
+  if (!item) return null;
+  const bytes = uploadItemBytes(item);
+  const status = uploadProgressStatus(item);
+  const name = uploadFileName(item);
+  const ids = [item.id];
+  return (
+    <div className={cx(styles.row, grouped && styles.row_grouped)}>
+      <span className={styles.row_icon}>
+        <ObjectIcon info={transferIconInfo(name)} />
+      </span>
+      <RowText title={name} subtitle={item.collectionAncestorPath || '/'} />
+      <UploadStats item={item} grouped={grouped} />
+      <UploadDownloadControls
+        name={name}
+        statusType={status}
+        progress={status === 'completed' ? 1 : getProgressRatio(bytes.done, bytes.total)}
+        cancelDisabled={cancelling}
+        onCancel={() => void dispatch(deleteUploads(ids))}
+        onPause={() => void dispatch(pauseUploads(ids))}
+        onPlay={() => void dispatch(runUploads(ids))}
+        onRetry={() => void dispatch(runUploads(ids))}
+      />
+    </div>
+  );
+});
+
+const NO_ITEMS: readonly UploadItem[] = [];
+
+export const UploadRequestListItem = memo(({ requestId }: { requestId: string }) => {
   const dispatch = useAppDispatch();
   const request = useAppSelector((state) => state.uploads.requests.entities[requestId]);
-  const items = useAppSelector((state) => selectUploadItemsByRequest(state)[requestId]) ?? [];
+  const items = useAppSelector((state) => selectUploadItemsByRequest(state)[requestId]) ?? NO_ITEMS;
   const expanded = useAppSelector((state) => state.uploads.expanded[requestId] === true);
   const stats = useAppSelector((state) => selectUploadRequestStats(state, requestId));
+  const counts = useMemo(() => countUploadRequest(items), [items]);
+  const cancelling = useAppSelector((state) => items.length > 0 && items.every((item) => state.uploads.cancelling[item.id] === true));
   if (!request) return null;
-  const counts = countUploadRequest(items);
   const status = uploadRequestProgressStatus(counts);
   const speed = counts.active > 0 ? stats?.bytesPerSecond : undefined;
   const ids = items.map((item) => item.id);
   return (
     <div className={styles.row}>
       <span className={styles.row_chevron}>
-        <YoqIconButton
-          iconName={expanded ? 'chevron_small_isolated_s' : 'chevron_small_isolated_e'}
-          aria={{ label: expanded ? 'Collapse' : 'Expand', expanded }}
-          onClick={(event) => {
-            event.stopPropagation();
-            dispatch(toggleExpanded({ id: requestId }));
-          }}
-        />
+        <ExpandButton name={request.title} expanded={expanded} onToggle={() => dispatch(toggleExpanded({ id: requestId }))} />
       </span>
       <span className={styles.row_icon}>
-        <ObjectIcon info={{ type: 'file' }} />
+        <Icon name="Collection" size={20} />
       </span>
-      <span className={styles.row_text}>
-        <span className={cx(textStyles.body, styles.row_title)}>{request.title}</span>
-        <span className={cx(textStyles.caption, styles.row_subtitle)}>{`${counts.total} files`}</span>
-      </span>
+      <RowText title={request.title} subtitle={`${counts.total} files`} />
       <span className={styles.row_stats}>
-        <ItemStatsEta
-          completedBytes={counts.totalUploadedFileSize}
-          totalBytes={counts.totalFileSize}
-          speedBytesPerSec={speed}
-         
-        />
+        <ItemStatsEta completedBytes={counts.totalUploadedFileSize} totalBytes={counts.totalFileSize} speedBytesPerSec={speed} />
       </span>
       <UploadDownloadControls
+        name={request.title}
         statusType={status}
         progress={getProgressRatio(counts.totalUploadedFileSize, counts.totalFileSize)}
+        cancelDisabled={cancelling}
         onCancel={() => void dispatch(deleteUploadRequestsThunk([requestId]))}
         onPause={() => void dispatch(pauseUploads(ids))}
         onPlay={() => void dispatch(runUploads(ids))}
@@ -312,7 +161,7 @@ export const UploadRequestListItem = ({ requestId }: { requestId: string }) => {
       />
     </div>
   );
-};
+});
 
 const deleteSelectedUploads = () => (dispatch: AppDispatch, getState: () => RootState) => {
   const ids = Object.keys(getState().uploads.selectedAssetIds);
@@ -367,36 +216,50 @@ export const uploadMenuItems = (item: UploadItem | undefined, state: RootState):
   { type: 'action', title: 'Remove', action: deleteSelectedUploads() as never },
 ];
 
+const renderUploadRow = (row: ListRow) =>
+  row.kind === 'request' ? <UploadRequestListItem requestId={row.id} /> : <UploadAssetListItem assetId={row.id} grouped={row.grouped} />;
+
+/** What the Delete key removes: a folder row as its Remove button does, the other rows as theirs. */
+const removeUploadRows = (rows: ListRow[]) => (dispatch: AppDispatch, getState: () => RootState) => {
+  const requests = rows.filter((row) => row.kind === 'request').map((row) => row.id);
+  if (requests.length > 0) void dispatch(deleteUploadRequestsThunk(requests));
+  const inRequests = new Set(requests.flatMap((id) => getState().uploads.requests.entities[id]?.assetIds ?? []));
+  const items = rows.filter((row) => row.kind === 'asset' && !inRequests.has(row.id)).map((row) => row.id);
+  if (items.length > 0) void dispatch(deleteUploads(items));
+};
+
 export const UploadList = () => {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const rows = useAppSelector(selectUploadListRows);
   const selected = useAppSelector((state) => state.uploads.selectedAssetIds);
-  const assets = useAppSelector(selectUploadItems);
+  const onSelectionChange = useCallback((ids: string[]) => dispatch(setSelectedAssetAndRequestIds(ids)), [dispatch]);
+  const onRowContextMenu = useCallback(
+    (row: ListRow) => {
+      const state = store.getState();
+      dispatch(
+        showContextMenu(
+          row.kind === 'request'
+            ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }]
+            : uploadMenuItems(state.uploads.assets.entities[row.id], state),
+        ),
+      );
+    },
+    [dispatch, store],
+  );
+  const onRemove = useCallback((removed: ListRow[]) => dispatch(removeUploadRows(removed)), [dispatch]);
+  const onExpand = useRowExpand(selectUploadExpanded, toggleExpanded);
   if (rows.length === 0) return <ListZeroState />;
   return (
     <ListSelection<ListRow>
       label="Uploads"
       rows={rows}
       selected={selected}
-      onSelectionChange={(ids) => dispatch(setSelectedAssetAndRequestIds(ids))}
-      onRowContextMenu={(row) =>
-        dispatch((next: AppDispatch, getState: () => RootState) =>
-          next(
-            showContextMenu(
-              row.kind === 'request'
-                ? [{ type: 'action', title: 'Remove', action: deleteUploadRequestsThunk([row.id]) as never }]
-                : uploadMenuItems(assets.entities[row.id], getState()),
-            ),
-          ),
-        )
-      }
-      renderRow={(row) =>
-        row.kind === 'request' ? (
-          <UploadRequestListItem requestId={row.id} />
-        ) : assets.entities[row.id] ? (
-          <UploadAssetListItem item={assets.entities[row.id]!} grouped={row.grouped} />
-        ) : null
-      }
+      onSelectionChange={onSelectionChange}
+      onRowContextMenu={onRowContextMenu}
+      onRemove={onRemove}
+      onExpand={onExpand}
+      renderRow={renderUploadRow}
     />
   );
 };

@@ -1,6 +1,7 @@
 import { combineReducers, configureStore, type Middleware, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import type { RendererIpc } from '../../main/core/ipc/channels.js';
 import { contextMenuMiddleware } from './context_menu.js';
+import { aclsReducer } from './slices/acls.js';
 import { appConfigReducer } from './slices/app_config.js';
 import { appUpdateReducer } from './slices/app_update.js';
 import { authReducer } from './slices/auth.js';
@@ -34,6 +35,7 @@ export const rootReducer = combineReducers({
   appReducer: constant<{ dateTimeFormat: string; dateFormat: string }>(APP_DEFAULTS),
   routeParams: constant<{ params: Record<string, string> }>({ params: {} }),
   share: constant<{ share: Record<string, unknown> }>({ share: {} }),
+  acls: aclsReducer,
   entities: entitiesReducer,
   collectionsTree: collectionsTreeReducer,
   rolesReducer,

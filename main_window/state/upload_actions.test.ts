@@ -9,13 +9,17 @@ import { setAuthStatus } from './slices/auth.js';
 import { ROOT_COLLECTION_ID } from './slices/server_data.js';
 import { setSelectedCollectionId, setSelectedUploadsStorage } from './slices/uploads.js';
 import { makeStore } from './store.js';
-import { addPathsToUpload, NO_COLLECTION_MESSAGE, NO_STORAGE_MESSAGE, NOT_SIGNED_IN_MESSAGE, SHARE_UPLOAD_MESSAGE } from './upload_actions.js';
+import { selectFilesProperties, selectFilesToUpload } from './transfer_actions.js';
+import { addPathsToUpload, NO_COLLECTION_MESSAGE, NO_STORAGE_MESSAGE, NOT_SIGNED_IN_MESSAGE, SHARE_UPLOAD_MESSAGE, UPLOAD_REFUSED_TITLE } from './upload_actions.js';
 
 const USER: AuthStatus = { type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER, user: { id: 'user-1' } };
 const SHARE: AuthStatus = { type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE, shareUserData: { roles: [], email: 's@example.com', token: 't', appId: 'a' } };
 
-/** A server that knows one nested collection: Projects / Reel. */
-const serverIpc = () =>
+/**
+ * A server that knows one nested collection, Projects / Reel; `permissions`, when given, is what
+ * it says the user may do with Reel (without it, the look-up fails).
+ */
+const serverIpc = (permissions?: string[]) =>
   new FakeRendererIpc()
     .answer('httpRequest', (operation) => {
       const op = operation as ApiOperation;
@@ -24,7 +28,9 @@ const serverIpc = () =>
           ? { objects: [{ id: 'c-projects', title: 'Projects' }] }
           : op.id === 'AssetsHttpGetCollectionsByCollectionId'
             ? { id: 'c-reel', title: 'Reel' }
-            : undefined;
+            : op.id === 'AclsHttpGetByObjectTypeByObjectIdPermissions' && permissions
+              ? { permissions }
+              : undefined;
       if (!body) throw new Error(`Error invoking remote method 'httpRequest': Error: unexpected ${op.id}`);
       return { status: 200, statusText: 'OK', headers: {}, body, request: op };
     })
@@ -95,4 +101,38 @@ describe('uploads/addPathsToUpload', () => {
     await store.dispatch(addPathsToUpload({ uploadRequestData: { filePaths: ['/media/locked.mov'] } }));
     expect(store.getState().messages.toasts).toEqual([expect.objectContaining({ title: 'Unable to add files', body: '/media/locked.mov: Permission denied' })]);
   });
+
+  it.each([
+    ['grants write', ['read', 'write'], true],
+    ['grants only read', ['read'], false],
+    ['cannot be asked', undefined, true],
+  ])('a collection whose permission look-up %s: added %s', async (_case, permissions, added) => {
+    const ipc = serverIpc(permissions);
+    const store = ready(ipc);
+    await store.dispatch(addPathsToUpload({ uploadRequestData: { filePaths: ['/media/a.mov'] }, ipcResponseIdentifier: 'r-9' }));
+    expect(ipc.invokedOn('addPathsToUpload')).toHaveLength(added ? 1 : 0);
+    if (added) return;
+    const message = 'You don\'t have permission to upload to this collection';
+    expect(ipc.invokedOn('cancelAddPathsToUpload')).toEqual([{ ipcResponseIdentifier: 'r-9', message }]);
+    expect(store.getState().messages.toasts).toEqual([expect.objectContaining({ body: message })]);
+  });
+
+  it('a refusal is known before the dialog: the reason shows and no dialog opens', async () => {
+    const ipc = serverIpc(['read']).answer('selectFiles', () => ({ canceled: false, filePaths: ['/media/a.mov'] }));
+    const store = ready(ipc);
+    await store.dispatch(selectFilesToUpload(['openFile']));
+    expect(ipc.invokedOn('selectFiles')).toEqual([]);
+    expect(store.getState().messages.toasts).toEqual([expect.objectContaining({ title: UPLOAD_REFUSED_TITLE })]);
+  });
 });
+
+describe('the open dialog for uploads', () => {
+  it.each([
+    ['linux', ['openFile', 'openDirectory']],
+    ['darwin', ['openFile', 'openDirectory']],
+    ['win32', ['openFile']],
+  ])('on %s picks %j', (platform, properties) => {
+    expect(selectFilesProperties(platform)).toEqual(properties);
+  });
+});
+

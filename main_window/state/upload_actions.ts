@@ -4,10 +4,11 @@ import type { AddPathResult } from '../../main/transfer/upload/record-types.js';
 import type { UploadOptions } from '../../main/transfer/upload/state-types.js';
 import { apiRequest, type CollectionRecord, type ListPage } from './api.js';
 import { getErrorMessage } from './errors.js';
+import { fetchUploadRight, noUploadRightMessage, selectUploadRight } from './slices/acls.js';
 import { showWarningToast } from './slices/messages.js';
 import { ROOT_COLLECTION_ID } from './slices/server_data.js';
 import type { AddPathsToUploadArgs } from './slices/uploads.js';
-import type { RootState } from './store.js';
+import type { AppDispatch, RootState } from './store.js';
 import { createPageThunk, invoke } from './thunk.js';
 
 export const NOT_SIGNED_IN_MESSAGE = 'Log in to upload files';
@@ -24,7 +25,7 @@ export class UploadRefusedError extends Error {
   }
 }
 
-/** Why an upload cannot start now, or nothing. */
+/** Why an upload cannot start now, as far as the page knows without asking the server, or nothing. */
 const refusal = (state: RootState, storageId: string | undefined, collectionId: string | undefined): string | undefined => {
   const status = state.authReducer.authStatus.type;
   if (status === AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE) return SHARE_UPLOAD_MESSAGE;
@@ -32,6 +33,24 @@ const refusal = (state: RootState, storageId: string | undefined, collectionId: 
   if (!storageId) return NO_STORAGE_MESSAGE;
   if (!collectionId) return NO_COLLECTION_MESSAGE;
   return undefined;
+};
+
+/**
+ * Why files cannot go to this storage and collection now, or nothing: the checks above, then
+ * the user's right to upload into the collection (the top level needs none).
+ */
+export const uploadRefusal = async (
+  dispatch: AppDispatch,
+  getState: () => RootState,
+  storageId: string | undefined,
+  collectionId: string | undefined,
+): Promise<string | undefined> => {
+  const refused = refusal(getState(), storageId, collectionId);
+  if (refused || collectionId === ROOT_COLLECTION_ID) return refused;
+  await dispatch(fetchUploadRight(collectionId!));
+  const state = getState();
+  if (selectUploadRight(state, collectionId)?.status !== 'refused') return undefined;
+  return noUploadRightMessage(state.entities.collections[collectionId!]?.title);
 };
 
 /** The destination as the main window shows it: the collection titles from the top, "/"-joined. */
@@ -54,7 +73,8 @@ const ancestorPathOf = async (state: RootState, ipc: Parameters<typeof apiReques
 export const addPathsToUpload = createPageThunk(
   'uploads/addPathsToUpload',
   async ({ uploadRequestData, ipcResponseIdentifier }: AddPathsToUploadArgs, { extra, getState, dispatch }): Promise<AddPathResult[]> => {
-    const state = getState() as RootState;
+    const readState = getState as () => RootState;
+    const state = readState();
     const storageId = uploadRequestData.destinationStorageId ?? state.uploads.storage.selectedStorageId;
     const collectionId = uploadRequestData.destinationCollectionId ?? state.uploads.collection.selectedCollectionId;
     const cancel = async (message: string) => {
@@ -62,9 +82,9 @@ export const addPathsToUpload = createPageThunk(
       await invoke(extra.ipc, 'cancelAddPathsToUpload', { ipcResponseIdentifier, message }).catch(() => undefined);
     };
     try {
-      const refused = refusal(state, storageId, collectionId);
+      const refused = await uploadRefusal(dispatch as AppDispatch, readState, storageId, collectionId);
       if (refused) throw new UploadRefusedError(refused);
-      const ancestorPath = await ancestorPathOf(state, extra.ipc, collectionId!);
+      const ancestorPath = await ancestorPathOf(readState(), extra.ipc, collectionId!);
       const settings = state.agentSettings.agentAppConfig?.uploadSettings;
       const options: UploadOptions = {
         storageId,

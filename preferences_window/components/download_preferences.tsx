@@ -21,7 +21,7 @@ export const DownloadLocation = () => {
   const prompt = usePreferencesSelector(selectPromptForDownloadLocation);
   const multipart = usePreferencesSelector(selectUseMultipartDownloads);
   const choose = async () => {
-    const result = await dispatch(openSelectDownloadDirectoryDialog('Choose Download Directory'));
+    const result = await dispatch(openSelectDownloadDirectoryDialog({ message: 'Choose Download Directory', defaultPath: downloadPath }));
     if (openSelectDownloadDirectoryDialog.fulfilled.match(result) && result.payload[0]) dispatch(setDownloadDirectory(result.payload[0]));
   };
   return (

@@ -9,7 +9,7 @@ import {
   setFCPExportLocation,
   setFCPUploadSettings,
 } from '../state/preferences_slice.js';
-import { CopyMetadata } from './copy_metadata.js';
+import { CopyMetadata } from '../../main_window/screens/copy_metadata.js';
 import { usePreferencesDispatch, usePreferencesSelector } from './hooks.js';
 import styles from './preferences.module.css';
 
@@ -17,7 +17,7 @@ export const ExportLocation = () => {
   const dispatch = usePreferencesDispatch();
   const exportLocation = usePreferencesSelector(selectFcpExportLocation);
   const choose = async () => {
-    const result = await dispatch(openSelectDownloadDirectoryDialog('Select Export Directory'));
+    const result = await dispatch(openSelectDownloadDirectoryDialog({ message: 'Select Export Directory', defaultPath: exportLocation }));
     if (openSelectDownloadDirectoryDialog.fulfilled.match(result) && result.payload[0]) dispatch(setFCPExportLocation(result.payload[0]));
   };
   return (

@@ -79,6 +79,20 @@ describe('the preferences window', () => {
     expect(apply.disabled).toBe(true);
   });
 
+  it('tells why a change could not be saved, and keeps the window open with the change', async () => {
+    const { ipc, apply, user } = await show();
+    const reason = 'Unable to save the settings to /home/me/.config/vexilo-agent/config.json: Disk permission denied. The change lasts until the agent quits.';
+    ipc.fail('applyConfig', reason);
+    const box = screen.getByRole('checkbox', { name: 'Use multipart downloads:' });
+    await user.click(box);
+    await user.click(apply);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(reason);
+    expect(alert.textContent).not.toContain('Error invoking remote method');
+    expect((box as HTMLInputElement).checked).toBe(false);
+    expect(apply.disabled).toBe(false);
+  });
+
   it('disables the match drop-down while the checksum is off, keeping its value', async () => {
     const { user, apply } = await show();
     await user.click(screen.getByRole('tab', { name: 'Uploads' }));

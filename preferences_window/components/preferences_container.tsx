@@ -51,7 +51,8 @@ export const PreferencesTitlebar = () => {
       className={cx(styles.titlebar, os === 'MacOS' ? styles.titlebar_mac : os === 'Windows' ? styles.titlebar_windows : styles.titlebar_other)}
       data-ui="preferences-titlebar"
     >
-      <h4 className={textStyles.h4}>Preferences</h4>
+      {/* The window's one heading of the first level, drawn small as a title bar's text. */}
+      <h1 className={textStyles.h4}>Preferences</h1>
     </div>
   );
 };
@@ -102,7 +103,7 @@ export const PreferencesContainer = ({ renderTab = (id) => TAB_CONTENT[id]() }: 
   const [selected, setSelected] = useState<PreferencesTabId>('downloads');
   const fcpAvailable = usePreferencesSelector(selectIsFCPAvailable);
   const host = usePreferencesSelector(selectCurrentAppConfig)?.host;
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const reported = useRef<number | undefined>(undefined);
   const tabs = fcpAvailable ? [...PREFERENCES_TABS, FCP_TAB] : PREFERENCES_TABS;
   const shown = tabs.some((tab) => tab.id === selected) ? selected : 'downloads';
@@ -135,7 +136,7 @@ export const PreferencesContainer = ({ renderTab = (id) => TAB_CONTENT[id]() }: 
   }, [report]);
 
   return (
-    <div ref={root} className={styles.container} data-ui="preferences">
+    <main ref={root} className={styles.container} data-ui="preferences">
       <PreferencesTitlebar />
       <TabBar
         className={styles.tab_bar}
@@ -153,6 +154,6 @@ export const PreferencesContainer = ({ renderTab = (id) => TAB_CONTENT[id]() }: 
       </div>
       <ErrorBanner />
       <PreferencesFooter />
-    </div>
+    </main>
   );
 };

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Button, Icon, textStyles } from '../../kit/index.js';
+import { Button, Icon, KitServicesContext, textStyles, type KitServices } from '../../kit/index.js';
 import styles from './preferences.module.css';
 
 interface TabErrorBoundaryProps {
@@ -14,6 +14,8 @@ interface TabErrorBoundaryState {
 
 /** Stands in for one tab's content when it fails to draw; the rest of the window stays usable. */
 export class TabErrorBoundary extends Component<TabErrorBoundaryProps, TabErrorBoundaryState> {
+  static override contextType = KitServicesContext;
+  declare context: KitServices;
   override state: TabErrorBoundaryState = { failed: false };
 
   static getDerivedStateFromError(): TabErrorBoundaryState {
@@ -24,6 +26,7 @@ export class TabErrorBoundary extends Component<TabErrorBoundaryProps, TabErrorB
     // The page's console lines reach the agent's log.
     // eslint-disable-next-line no-console
     console.error('A preferences tab failed to draw', error, info.componentStack);
+    this.context.reportError(error, 'fatal');
   }
 
   override render(): ReactNode {

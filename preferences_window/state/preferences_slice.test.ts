@@ -165,7 +165,14 @@ describe('the preferences store', () => {
       pick(ipc, undefined);
       await store.dispatch(selectZDMMappingDirectory('Alpha'));
       expect(ipc.invokedOn('selectFiles')).toEqual([
-        { title: 'Select ZDM Mount Point', message: 'Select the mount point of the ZDM Alpha.', properties: ['openDirectory', 'dontAddToRecent'], validateWritePermissions: false },
+        {
+          title: 'Select ZDM Mount Point',
+          message: 'Select the mount point of the ZDM Alpha.',
+          // It starts at the mount point the handle has now.
+          defaultPath: '/mnt/alpha',
+          properties: ['openDirectory', 'dontAddToRecent'],
+          validateWritePermissions: false,
+        },
       ]);
     });
 
@@ -205,9 +212,12 @@ describe('the preferences store', () => {
   it('answers the chosen folder, or nothing for a cancelled or refused one', async () => {
     const { ipc, store } = await setUp();
     ipc.answer('selectFiles', () => ({ canceled: true, filePaths: [] }));
-    expect(await store.dispatch(openSelectDownloadDirectoryDialog('Choose Download Directory')).unwrap()).toEqual([]);
+    expect(await store.dispatch(openSelectDownloadDirectoryDialog({ message: 'Choose Download Directory', defaultPath: '/home/me/Downloads' })).unwrap()).toEqual([]);
+    expect(await store.dispatch(openSelectDownloadDirectoryDialog({ message: 'Select Export Directory', defaultPath: '' })).unwrap()).toEqual([]);
     expect(ipc.invokedOn('selectFiles')).toEqual([
-      { message: 'Choose Download Directory', properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'], validateWritePermissions: true },
+      { message: 'Choose Download Directory', defaultPath: '/home/me/Downloads', properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'], validateWritePermissions: true },
+      // Without a folder set, the dialog starts where it starts by default.
+      { message: 'Select Export Directory', properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'], validateWritePermissions: true },
     ]);
     expect(selectDownloadPath(store.getState())).toBe('/home/me/Downloads');
   });
@@ -217,7 +227,7 @@ describe('the preferences store', () => {
     {
       name: 'a folder dialog',
       channel: 'selectFiles' as const,
-      run: (store: PreferencesStore) => store.dispatch(openSelectDownloadDirectoryDialog('Choose Download Directory')),
+      run: (store: PreferencesStore) => store.dispatch(openSelectDownloadDirectoryDialog({ message: 'Choose Download Directory' })),
     },
     { name: 'installing the share destination', channel: 'installFCPShareDestination' as const, run: (store: PreferencesStore) => store.dispatch(installFCPShareDestination()) },
   ])('shows the message of a rejected invoke from $name, without the bridge prefix', async ({ channel, run }) => {

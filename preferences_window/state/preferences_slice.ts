@@ -119,11 +119,21 @@ export const cancelConfig = createPreferencesThunk('preferences/cancelConfig', a
   await invoke(extra.rendererIpc, 'cancelPreferences');
 });
 
+export interface FolderDialogRequest {
+  message: string;
+  /** The folder the dialog starts in: the one the setting names now; the home folder without one. */
+  defaultPath?: string;
+}
+
+/** A folder the dialog may start in; an empty setting names none. */
+const startFolder = (folder: string | undefined) => (folder ? { defaultPath: folder } : {});
+
 export const openSelectDownloadDirectoryDialog = createPreferencesThunk(
   'preferences/openSelectDownloadDirectoryDialog',
-  async (message: string, { extra }) => {
+  async ({ message, defaultPath }: FolderDialogRequest, { extra }) => {
     const result = await invoke(extra.rendererIpc, 'selectFiles', {
       message,
+      ...startFolder(defaultPath),
       properties: ['openDirectory', 'createDirectory', 'dontAddToRecent'],
       validateWritePermissions: true,
     });
@@ -133,10 +143,11 @@ export const openSelectDownloadDirectoryDialog = createPreferencesThunk(
 
 export const selectZDMMappingDirectory = createPreferencesThunk(
   'preferences/selectZDMMappingDirectory',
-  async (storageHandle: string, { extra }) => {
+  async (storageHandle: string, { extra, getState }) => {
     const result = await invoke(extra.rendererIpc, 'selectFiles', {
       title: 'Select ZDM Mount Point',
       message: `Select the mount point of the ZDM ${storageHandle}.`,
+      ...startFolder(selectZdmMappings(getState() as PreferencesRootState)[storageHandle]),
       properties: ['openDirectory', 'dontAddToRecent'],
       validateWritePermissions: false,
     });

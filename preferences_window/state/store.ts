@@ -2,14 +2,17 @@ import { configureStore, type ThunkDispatch, type UnknownAction } from '@reduxjs
 import type { PushListener, RendererIpc } from '../../main/core/ipc/channels.js';
 import { preferencesReducer, setCurrentAppConfig, type PreferencesState } from './preferences_slice.js';
 import type { PreferencesThunkExtra } from './thunk.js';
+import { preferenceEditsMiddleware } from './edits_storage.js';
 
 export interface MakePreferencesStoreOptions {
   rendererIpc: RendererIpc;
   preloadedState?: { preferences: PreferencesState };
+  /** The window's own storage, which keeps the edits across a reload of the page. */
+  editsStorage?: Pick<Storage, 'setItem' | 'removeItem'>;
 }
 
 /** The preferences page's store; tests hand in a fake IPC. */
-export const makePreferencesStore = ({ rendererIpc, preloadedState }: MakePreferencesStoreOptions) =>
+export const makePreferencesStore = ({ rendererIpc, preloadedState, editsStorage }: MakePreferencesStoreOptions) =>
   configureStore({
     reducer: { preferences: preferencesReducer },
     preloadedState,
@@ -18,7 +21,7 @@ export const makePreferencesStore = ({ rendererIpc, preloadedState }: MakePrefer
         thunk: { extraArgument: { rendererIpc } satisfies PreferencesThunkExtra },
         serializableCheck: true,
         immutableCheck: true,
-      }),
+      }).concat(editsStorage ? [preferenceEditsMiddleware(editsStorage)] : []),
   });
 
 export type PreferencesStore = ReturnType<typeof makePreferencesStore>;

@@ -32,9 +32,9 @@ export const waitFor = async <T>(probe: () => Promise<T | undefined | false>, wh
 };
 
 /** Builds the main window's page once into a folder the window server reads. */
-export const buildRenderer = async (work: string): Promise<string> => {
+export const buildRenderer = async (work: string, options: { minify?: boolean } = {}): Promise<string> => {
   const renderer = path.join(work, 'renderer');
-  await buildPage('main_window', { outDir: path.join(renderer, 'main_window') });
+  await buildPage('main_window', { outDir: path.join(renderer, 'main_window'), ...options });
   await fs.mkdir(path.join(renderer, 'preferences_window'), { recursive: true });
   return renderer;
 };
@@ -45,6 +45,8 @@ export interface HarnessOptions {
   initScript?: string;
   viewport?: { width: number; height: number };
   onboarding?: OnboardingService;
+  /** Downloads at a time; 5 when absent. */
+  numParallelDownloads?: number;
 }
 
 export interface MainWindowHarness {
@@ -64,12 +66,20 @@ export interface MainWindowHarness {
   /** POSTs a JSON body to the local API with the web application's headers. */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   get<T>(pathname: string): Promise<T>;
+  /** The page's console errors and uncaught errors since the last call (a content security policy refusal is one). */
+  takeConsoleErrors(): string[];
   /** Commands the shell ran (reveal in the file manager, open a URL), never started for real. */
   launched: { command: string; args: readonly string[] }[];
   close(): Promise<void>;
 }
 
-export const startMainWindowHarness = async ({ renderer, initScript, viewport = { width: 1100, height: 720 }, onboarding }: HarnessOptions): Promise<MainWindowHarness> => {
+export const startMainWindowHarness = async ({
+  renderer,
+  initScript,
+  viewport = { width: 1100, height: 720 },
+  onboarding,
+  numParallelDownloads,
+}: HarnessOptions): Promise<MainWindowHarness> => {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-main-window-'));
   const home = path.join(work, 'home');
   const downloads = path.join(work, 'downloads');
@@ -86,6 +96,7 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
     numMultipartDownloadWorkers: 4,
     multipartDownloadChunkSizeMB: 8,
     applicationInstanceId: '3b1f5a34-5d0e-4c43-9a57-0c7c5e2d9f12',
+    ...(numParallelDownloads !== undefined && { numParallelDownloads }),
   });
   const opener = new AddressOpener();
   const launched: { command: string; args: readonly string[] }[] = [];
@@ -107,6 +118,11 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
   const address = await opener.next();
   const browser = await launchChromium();
   const page = await browser.context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`Uncaught ${error.message}`));
   await page.setViewportSize(viewport);
   if (initScript) await page.addInitScript(initScript);
   await page.goto(address);
@@ -128,6 +144,7 @@ export const startMainWindowHarness = async ({ renderer, initScript, viewport = 
     page,
     localApi,
     launched,
+    takeConsoleErrors: () => consoleErrors.splice(0),
     async login() {
       const response = await fetch(`${localApi}/login`, {
         method: 'POST',

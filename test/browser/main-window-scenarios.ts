@@ -56,6 +56,10 @@ export const text = (page: Page, value: string | RegExp) => page.getByText(value
 
 export const rowOf = (page: Page, title: string) => page.getByRole('option').filter({ hasText: title }).first();
 
+/** A sidebar filter, named as it reads ("All 3") in its section's list. */
+export const sidebarButton = (page: Page, section: 'Downloads' | 'Uploads', filter: string) =>
+  page.getByRole('list', { name: section }).getByRole('button', { name: new RegExp(`^${filter}\\b`) });
+
 export interface DownloadRecord {
   id: string;
   files: unknown[];
@@ -167,24 +171,31 @@ export const uploadTwoFiles = async (h: MainWindowHarness, snap: Snap): Promise<
   await fs.writeFile(path.join(folder, names[0]!), Buffer.alloc(70_000, 7));
   await fs.writeFile(path.join(folder, names[1]!), Buffer.alloc(6_500_000, 8));
   const page = h.page;
-  await page.getByRole('button', { name: 'Uploads: All' }).click();
+  await sidebarButton(page, 'Uploads', 'All').click();
   await page.getByRole('combobox', { name: 'Storage' }).waitFor();
   await waitFor(async () => (await page.getByRole('combobox', { name: 'Storage' }).inputValue()) === h.storage.id, 'the storage to be chosen');
   await page.getByRole('button', { name: 'Choose a collection' }).click();
-  await page.getByRole('treeitem', { name: h.collection.title }).getByRole('button').click();
+  await page.getByRole('treeitem', { name: h.collection.title }).click();
   await snap('uploads_destination_picker');
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Select Files' }).click();
+  await pickInOpenDialog(page, folder, names);
+  for (const name of names) await rowOf(page, name).waitFor();
+  return names;
+};
+
+/** In the agent's open dialog: goes to `folder`, picks the entries named (the first alone, the rest with Control), chooses them. */
+export const pickInOpenDialog = async (page: Page, folder: string, names: readonly string[], snap?: Snap) => {
   const dialog = page.locator('[data-shell="open-dialog"]');
   await dialog.waitFor();
   const location = dialog.locator('[data-shell-path]');
   await location.fill(folder);
   await location.press('Enter');
   await dialog.locator(`[data-shell-entry="${names[0]}"]`).click();
-  await dialog.locator(`[data-shell-entry="${names[1]}"]`).click({ modifiers: ['Control'] });
+  for (const name of names.slice(1)) await dialog.locator(`[data-shell-entry="${name}"]`).click({ modifiers: ['Control'] });
+  await snap?.('open_dialog');
   await dialog.locator('[data-shell-choose]').click();
-  for (const name of names) await rowOf(page, name).waitFor();
-  return names;
+  await dialog.waitFor({ state: 'detached' });
 };
 
 /** The download of an asset as GET /downloads lists it. */
@@ -228,3 +239,33 @@ export const openEditOfRows = async (h: MainWindowHarness, names: readonly strin
   await curtain.waitFor();
   return curtain;
 };
+
+/** Names a server may hold, which rows must show as text, and a cause longer than a row. */
+export const HOSTILE_TITLES = {
+  markup: '<img src=x onerror="window.__ran=1"><b>Markup</b> reel',
+  spoofed: 'invoice\u202Evom.exe',
+  long: `Festival ${'highlights '.repeat(39)}end`,
+  newlines: 'Line one\nLine two',
+} as const;
+export const LONG_ERROR_TITLE = 'Storage refusal';
+export const LONG_ERROR = `The storage refused the signed request: SignatureDoesNotMatch ${'0123456789abcdef'.repeat(10)} ${'The request signature we calculated does not match the signature you provided. '.repeat(4)}`.trim();
+
+/** Downloads of assets with hostile names, and one whose file the server refuses with a long cause. */
+export const addHostileDownloads = async (h: MainWindowHarness): Promise<void> => {
+  const media = h.server.state.media;
+  for (const title of Object.values(HOSTILE_TITLES)) {
+    const asset = media.addAsset({ title, formats: [{ name: 'ORIGINAL', files: [{ original_name: `${title.replace(/[/\n]/g, ' ')}.mov`, bytes: Buffer.alloc(20_000, 2) }] }] });
+    await downloadRequest(h, { assets: [{ assetId: asset.id, format: 'ORIGINAL' }] });
+  }
+  // A status without a text of its own: the server's message is the cause the row shows.
+  const refused = media.addAsset({ title: LONG_ERROR_TITLE, formats: [{ name: 'ORIGINAL', files: [{ original_name: 'refused.mov', bytes: Buffer.alloc(1000, 3) }] }] });
+  const file = refused.format('ORIGINAL').files[0]!;
+  h.server.script({ path: `/API/files/v1/assets/${refused.id}/files/${file.id}/download_url/`, times: 10 }, { status: 409, body: { errors: LONG_ERROR } });
+  await downloadRequest(h, { assets: [{ assetId: refused.id, format: 'ORIGINAL' }] });
+  await rowOf(h.page, LONG_ERROR_TITLE).locator('[data-status="failed"]').waitFor();
+  for (const title of Object.values(HOSTILE_TITLES)) await rowOf(h.page, visibleText(title)).locator('[data-status="completed"]').waitFor();
+};
+
+/** A text as a row shows it: bidirectional controls as marks, white space run together. */
+export const visibleText = (text: string): string =>
+  text.replace(/\u202E/g, '\u27E8RLO\u27E9').replace(/\s+/g, ' ');

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe.js';
 import type { AgentConfig } from '../../main/core/config/types.js';
+import { isWritable } from '../../main/core/ipc/ipc-handler.js';
 import { startAgent, type AgentServices } from '../../main/core/startup/start-agent.js';
 import { buildPage } from '../../scripts/pages.js';
 import { launchChromium, reportMissingChromium, type LaunchedChromium } from './chromium.js';
@@ -38,6 +40,7 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
   let browser: LaunchedChromium;
   let mainPage: Page;
   const initialDownloads = () => path.join(work, 'downloads');
+  const locked = () => path.join(work, 'locked');
 
   const readConfig = async (): Promise<AgentConfig> => JSON.parse(await fs.readFile(configFile, 'utf8')) as AgentConfig;
   const configPushes = () =>
@@ -112,6 +115,8 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
       env: { ...process.env, VEXILO_AGENT_HOME: home },
       console: false,
       localApiPort: 0,
+      // Root may write anywhere, whatever a folder's mode: the locked folder is locked for root too.
+      ...(process.getuid?.() === 0 && { canWrite: async (folder: string) => folder !== locked() && (await isWritable(folder)) }),
       shell: {
         windowOpener: opener,
         rendererFolder: renderer,
@@ -145,8 +150,13 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     const heightOf = async () => Math.round((await page.locator('[data-ui="preferences"]').boundingBox())!.height);
     await waitFor(async () => sizes.at(-1)?.height === (await heightOf()), 'the first size');
     const downloadsHeight = await heightOf();
+    await expectAccessible(page, 'the Downloads tab');
     await page.getByRole('tab', { name: 'Uploads' }).click();
     await waitFor(async () => sizes.at(-1)?.height === (await heightOf()) && (await heightOf()) !== downloadsHeight, 'the size of the uploads tab');
+    await expectAccessible(page, 'the Uploads tab');
+    await page.getByRole('tab', { name: 'ZDM' }).click();
+    await page.getByRole('tabpanel', { name: 'ZDM' }).waitFor();
+    await expectAccessible(page, 'the ZDM tab');
     expect(sizes.every((size) => size.width === 640)).toBe(true);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await waitForClosed();
@@ -160,6 +170,8 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     const apply = page.getByRole('button', { name: 'Apply' });
     expect(await apply.isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Choose Download Directory' }).click();
+    // The dialog starts in the folder the setting names now.
+    await waitFor(async () => (await page.locator('[data-shell="open-dialog"] [data-shell-path]').inputValue()) === initialDownloads(), 'the dialog at the download folder');
     await chooseInDialog(page, chosen);
     await waitFor(async () => (await page.locator('input[data-ui-input-name="downloadPath"]').inputValue()) === chosen, 'the chosen folder');
     await page.getByRole('checkbox', { name: 'Use multipart downloads:' }).click();
@@ -178,6 +190,33 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     expect(pushes.at(-1)![0].downloadSettings).toMatchObject({ downloadPath: chosen, useMultipartDownloads: true });
   });
 
+  it('works in a browser tab: a reload keeps the edits, Apply saves them without an error, and the tab says it is done', async () => {
+    const { page } = await openPreferences();
+    const multipart = page.getByRole('checkbox', { name: 'Prompt for location on each download:' });
+    const before = await multipart.isChecked();
+    await multipart.click();
+    await page.reload();
+    await page.locator('input[data-ui-input-name="downloadPath"]').and(page.locator(':not([value=""])')).waitFor();
+    // The window is still the agent's, and the edit survived the reload.
+    expect(await page.locator('[data-shell="notice"]').count()).toBe(0);
+    expect(await page.getByRole('checkbox', { name: 'Prompt for location on each download:' }).isChecked()).toBe(!before);
+    const apply = page.getByRole('button', { name: 'Apply' });
+    expect(await apply.isDisabled()).toBe(false);
+    await apply.click();
+    await waitForClosed();
+    const notice = page.locator('[data-shell="notice"]');
+    await notice.getByText('This window is closed. You can close this tab.').waitFor();
+    expect(await page.locator('[data-ui="preferences-error"]').count()).toBe(0);
+    const saved = await waitFor(async () => {
+      const config = await readConfig();
+      return config.downloadSettings.promptForDownloadLocation === !before && config;
+    }, 'the saved setting');
+    expect(saved.downloadSettings.promptForDownloadLocation).toBe(!before);
+    // The notice covers the whole tab: nothing of the page stands beside it.
+    const box = await notice.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 640, height: 225 });
+  });
+
   it('changes nothing on Cancel', async () => {
     const before = await fs.readFile(configFile, 'utf8');
     const { page } = await openPreferences();
@@ -193,11 +232,10 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
   it('warns about a folder that cannot be written and keeps the old one', async () => {
     const { page } = await openPreferences();
     const current = await page.locator('input[data-ui-input-name="downloadPath"]').inputValue();
-    const locked = path.join(work, 'locked');
-    await fs.mkdir(locked);
-    await fs.chmod(locked, 0o555);
+    await fs.mkdir(locked());
+    await fs.chmod(locked(), 0o555);
     await page.getByRole('button', { name: 'Choose Download Directory' }).click();
-    await chooseInDialogThenLose(page, locked);
+    await chooseInDialog(page, locked());
     const box = page.locator('[data-shell="message-box"]');
     await box.getByText('You do not have permissions to write to this directory').waitFor();
     expect(await box.locator('[data-shell-detail]').textContent()).toBe('Please select another directory');
@@ -208,20 +246,6 @@ describe.skipIf(skip)('the preferences window against the agent', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await waitForClosed();
   });
-
-  /**
-   * Root may write anywhere, whatever the folder's mode: there the folder also goes away after
-   * it was listed, which no one can write to either.
-   */
-  const chooseInDialogThenLose = async (page: Page, folder: string) => {
-    const dialog = page.locator('[data-shell="open-dialog"]');
-    await dialog.waitFor();
-    await dialog.locator('[data-shell-path]').fill(folder);
-    await dialog.locator('[data-shell-path]').press('Enter');
-    await waitFor(async () => (await dialog.locator('[data-shell-path]').inputValue()) === folder, 'the folder listing');
-    if (process.getuid?.() === 0) await fs.rm(folder, { recursive: true });
-    await dialog.locator('[data-shell-choose]').click();
-  };
 
   it('keeps a mapping that the storage-gateway handler saves while the window is open', async () => {
     const { page } = await openPreferences();

@@ -198,6 +198,41 @@ describe.skipIf(skip)('the agent windows in a browser', () => {
     await waitFor(async () => (await pushes(page, 'contextMenuClosed')).length === 1, 'the closed menu');
   });
 
+  it('keeps a context menu opened at the bottom right corner inside the window, flipped up and left, and lets the keyboard pick', async () => {
+    const viewport = page.viewportSize()!;
+    const point = { x: viewport.width - 4, y: viewport.height - 4 };
+    await page.mouse.click(point.x, point.y, { button: 'right' });
+    const shown = page.evaluate(() =>
+      (globalThis as unknown as { vexiloIpc: { invoke(channel: string, payload: unknown): Promise<unknown> } }).vexiloIpc.invoke('showContextMenu', [
+        { type: 'action', id: 'open', title: 'Open', state: 'MENU_ITEM_STATE_ENABLED' },
+        { type: 'separator' },
+        { type: 'action', id: 'locked', title: 'Locked', state: 'MENU_ITEM_STATE_DISABLED' },
+        { type: 'action', id: 'rename', title: 'Rename', state: 'MENU_ITEM_STATE_ENABLED' },
+      ]),
+    );
+    const menu = page.locator('[data-shell="context-menu"]');
+    await menu.waitFor();
+    await shown;
+    const box = (await menu.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    // Its bottom right corner at the pointer: the other side of the point, as a desktop menu opens there.
+    expect(Math.round(box.x + box.width)).toBeLessThanOrEqual(point.x);
+    expect(Math.round(box.y + box.height)).toBeLessThanOrEqual(point.y);
+    // The first item has the focus; the arrows pass over the separator and the disabled item.
+    await expect(page.evaluate('document.activeElement?.getAttribute("data-shell-menu-item")')).resolves.toBe('open');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.evaluate('document.activeElement?.getAttribute("data-shell-menu-item")')).resolves.toBe('rename');
+    const before = (await pushes(page, 'contextMenuItemTapped')).length;
+    await page.keyboard.press('Enter');
+    const tapped = await waitFor(async () => {
+      const seen = await pushes(page, 'contextMenuItemTapped');
+      return seen.length > before && seen;
+    }, 'the item picked by key');
+    expect((tapped.at(-1) as [{ id: string }])[0].id).toBe('rename');
+    await expect(menu.count()).resolves.toBe(0);
+  });
+
   it('browses the local folders in the open dialog and answers the chosen one', async () => {
     const root = path.join(work, 'browse');
     await fs.mkdir(path.join(root, 'Projects', 'Spring'), { recursive: true });

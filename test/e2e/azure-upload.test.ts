@@ -114,8 +114,15 @@ describe('an Azure upload into azurite', () => {
       const secondRun = azurite.calls.slice(before);
       expect([...blocksSent(secondRun, targetPath)].sort((a, b) => a - b)).toEqual([2, 3]);
       const committed = (await getBlockLists(container, targetPath)).committed;
+      const sentAgain = secondRun
+        .filter((call) => call.method === 'PUT' && call.path === blobPath(targetPath) && call.query.comp === 'block')
+        .map((call) => call.query.blockid);
       expect(committed.slice(0, 2)).toEqual([kept0, kept1]);
-      expect(committed).toEqual(blockIdsOf(await readStoredState(databaseFolder, config.itemId)));
+      expect([...committed.slice(2)].sort()).toEqual([...sentAgain].sort());
+      // Done, the stored state keeps none of the storage's resume data (the SAS URL among it).
+      const done = await readStoredState(databaseFolder, config.itemId);
+      expect(done.meta).toBeUndefined();
+      expect(blockIdsOf(done)).toEqual(['', '', '', '']);
       expect(sha256(await readBlob(container, targetPath))).toBe(fileSha256);
       expect(server.state.media.files.filter((f) => f.original_name === targetPath)).toHaveLength(1);
     } finally {

@@ -239,7 +239,8 @@ describe('a B2 upload meeting storage faults', () => {
     const from = server.calls.length;
     const result = await runUpload(await createCloudUpload(api, 'b2', state));
 
-    expect(result.state.status).toBe('FAILED');
+    // A storage that never serves stops the run for the network: the manager would wait and run it again.
+    expect([result.state.status, (result.error as Error).name]).toEqual(['UPLOADING', 'UploadNetworkError']);
     const tokens = new Set(server.calls.slice(from).flatMap((call) => (typeof call.headers.authorization === 'string' && PART.test(call.path) ? [call.headers.authorization] : [])));
     expect(tokens.size).toBeGreaterThan(1);
     const written = [...result.logs.map((line) => `${line.message} ${JSON.stringify(line.error ?? null)}`), clients.logger.text, String((result.error as Error).message)].join('\n');

@@ -36,18 +36,19 @@ interface Agent {
   close(): Promise<void>;
 }
 
-const startAgent = async (): Promise<Agent> => {
+const startAgent = async (host?: string): Promise<Agent> => {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'download-request-'));
   const downloads = path.join(folder, 'Downloads');
   const logger = new MemoryLogger();
   const config = new AppConfiguration({ userDataFolder: folder, defaultDownloadPath: downloads, logger });
   await config.load();
+  if (host !== undefined) await config.update({ host });
   const keychain = new TokenKeychain({ userDataFolder: folder, safeStorage: new FakeSafeStorage(), logger });
   await keychain.load();
   const agents = new NetworkAgents({ certificates: { getTrustedCertificates: () => Promise.resolve([]) }, logger });
   const httpClient = new HttpClient({ appVersion: '1.0.0', agents, logger });
-  // Configured for another server: the request's host is the one signed in to.
-  const apiClient = new ApiClient({ host: 'server.invalid', httpClient, tokenKeychain: keychain, logger });
+  // The configured host, else a server that does not answer.
+  const apiClient = new ApiClient({ host: host ?? 'server.invalid', httpClient, tokenKeychain: keychain, logger });
   const database = new Database({
     folder: path.join(folder, 'database'),
     logger,
@@ -92,7 +93,7 @@ let server: TestServer;
 let agent: Agent;
 beforeEach(async () => {
   server = await startTestServer();
-  agent = await startAgent();
+  agent = await startAgent(server.host);
 });
 afterEach(async () => {
   await agent.close();
@@ -113,7 +114,7 @@ const untilCompleted = async (count: number): Promise<Array<{ id: string; status
 };
 
 describe('a download request from the local API', () => {
-  it('signs in with the token it carries, saves the host, and downloads into the download folder', async () => {
+  it('signs in with the token it carries for the configured server, and downloads into the download folder', async () => {
     const { token, appId } = server.state.addUser();
     const bytes = randomBytes(300_000);
     const asset = server.state.media.addAsset({ title: 'Opening shot', formats: [{ name: 'ORIGINAL', files: [{ original_name: 'opening.mov', bytes }] }] });
@@ -133,6 +134,21 @@ describe('a download request from the local API', () => {
     // The server saw the agent sign in as that user and ask with that token.
     expect(server.callsTo('GET', '/API/users/v1/users/current/').length).toBeGreaterThan(0);
     expect(server.calls.filter((call) => call.path.startsWith('/API/')).every((call) => call.headers['auth-token'] === token)).toBe(true);
+  });
+
+  it('without a window to ask in, refuses a token for another server than the configured one: nothing stored, nothing started', async () => {
+    await agent.close();
+    agent = await startAgent();
+    const { token, appId } = server.state.addUser();
+    const asset = server.state.media.addAsset({ title: 'Shot' });
+
+    const answer = await postDownload({ 'app-id': appId, 'vexilo-host': server.host, 'auth-token': token }, { assets: [{ assetId: asset.id, format: 'ORIGINAL' }] });
+
+    expect(answer.json()).toEqual([]);
+    expect(agent.logger.find(`Refusing a sign-in to ${server.host}`, 'warn')).toHaveLength(1);
+    expect(agent.keychain.get()).toBeUndefined();
+    expect(agent.config.data.host).toBeUndefined();
+    expect(await agent.services.downloader.getAllRequests()).toEqual([]);
   });
 
   it('refuses a token of another user while signed in, starting nothing', async () => {

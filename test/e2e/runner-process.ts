@@ -22,6 +22,8 @@ export interface RunnerProcess {
   /** The JSON lines it printed so far. */
   lines: Array<Record<string, unknown>>;
   exited: Promise<[number | null, NodeJS.Signals | null]>;
+  /** Resolves once every line it printed is in `lines` (after it ended, its output is read to the end). */
+  linesRead: Promise<void>;
   stderr(): string;
   /** Resolves once `count` lines of `event` were printed. */
   printed(event: string, count?: number, timeoutMs?: number): Promise<void>;
@@ -35,7 +37,9 @@ export const startScript = (script: string, config: unknown): RunnerProcess => {
   const lines: Array<Record<string, unknown>> = [];
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
+  const reader = createInterface({ input: child.stdout });
+  reader.on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
+  const linesRead = once(reader, 'close').then(() => undefined);
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   const printed = async (event: string, count = 1, timeoutMs = 20_000): Promise<void> => {
     const deadline = Date.now() + timeoutMs;
@@ -44,7 +48,7 @@ export const startScript = (script: string, config: unknown): RunnerProcess => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  return { child, lines, exited, stderr: () => stderr, printed, storedChunks: (count, timeoutMs) => printed('stored', count, timeoutMs) };
+  return { child, lines, exited, linesRead, stderr: () => stderr, printed, storedChunks: (count, timeoutMs) => printed('stored', count, timeoutMs) };
 };
 
 /** One upload run of upload-runner.ts. */

@@ -281,7 +281,7 @@ describe('an S3 upload meeting storage faults', () => {
 
     const failed = await runOnce(state, storage.id);
     expect(failed.state.status).toBe('FAILED');
-    expect(toUploadItemError(failed.error)).toEqual({ code: 'UPLOAD_FILE_FAILED', message: 'Chunk 3 failed: Access Denied' });
+    expect(toUploadItemError(failed.error)).toEqual({ code: 'UPLOAD_FILE_FAILED', message: 'Chunk 3 failed: Access Denied', detail: 'AccessDenied; 403 Forbidden' });
     const firstFile = serverFile(failed.state);
     const firstUploadId = failed.state.meta && 'uploadId' in failed.state.meta ? failed.state.meta.uploadId : '';
     fakeS3.forgetUpload(firstUploadId ?? '');

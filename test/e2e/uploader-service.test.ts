@@ -15,6 +15,7 @@ import { startS3rver, type RunningS3rver, type S3Call } from '../server/s3.js';
 import { startTestServer, type TestServer } from '../server/server.js';
 import type { SeededUser } from '../server/state.js';
 import { seedS3Storage } from '../server/uploads.js';
+import { serverRecordsOf } from '../process/upload-kill-storm.js';
 import { startScript } from './runner-process.js';
 import type { UploaderRunnerConfig } from './uploader-service-runner.js';
 import { createTestUploadServices, createUploadClients, type UploadClients } from './upload-clients.js';
@@ -227,6 +228,49 @@ describe('the uploader service across a restart of its process', () => {
       await database.close();
     }
   };
+
+  it("leaves one asset per file when the server carries out a killed run's asset creations only after the rerun looked for them", async () => {
+    const { base, options } = newDestination();
+    await makeFolder('Late', { 'a.bin': CHUNK + 1, 'b.bin': 7, 'c.bin': 2 * CHUNK });
+    const files = ['a.bin', 'b.bin', 'c.bin'];
+    const databaseFolder = path.join(folder, 'database');
+    const config: UploaderRunnerConfig = { host: server.host, token: user.token, appId: user.appId, databaseFolder, mode: 'add', paths: [path.join(folder, 'Late')], options };
+    const ASSET_POST = '/API/assets/v1/assets/';
+    const FILE_POST = /^\/API\/files\/v1\/assets\/[^/]+\/files\/$/;
+    let releaseAssets = () => {};
+    let releaseFiles = () => {};
+    server.script({ method: 'POST', path: ASSET_POST, times: files.length }, { hold: new Promise<void>((resolve) => (releaseAssets = resolve)) });
+    server.script({ method: 'POST', path: FILE_POST, times: files.length }, { hold: new Promise<void>((resolve) => (releaseFiles = resolve)) });
+    // A test that fails midway leaves no request held for the next ones.
+    cleanups.push(async () => {
+      releaseAssets();
+      releaseFiles();
+    });
+    const from = server.calls.length;
+    const heldAssets = () => server.calls.slice(from).filter((call) => call.method === 'POST' && call.path === ASSET_POST).slice(0, files.length);
+
+    // The first run dies with every asset creation on its way to the server.
+    const first = start(config);
+    await waitUntil(() => heldAssets().length === files.length, `the first run's asset creations (${first.stderr()})`);
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const late = server.state.media.collections.find((collection) => collection.title === 'Late' && collection.parent_id === base.id);
+    const lookups = () => server.calls.filter((call) => call.method === 'GET' && call.path === `/API/assets/v1/collections/${late?.id}/contents/` && call.query.object_types === 'assets');
+    const second = start({ ...config, mode: 'resume' });
+    // The rerun looks for what the killed run made, and finds nothing yet...
+    await waitUntil(() => lookups().length >= files.length, `the rerun's lookups (${second.stderr()})`);
+    // ...then the server carries out the killed run's creations, before the rerun's files are made.
+    releaseAssets();
+    await waitUntil(() => heldAssets().every((call) => call.status === 201), 'the held asset creations');
+    releaseFiles();
+    const [code] = await second.exited;
+    expect(second.lines.at(-1), second.stderr()).toEqual({ event: 'done', statuses: files.map(() => 'COMPLETED') });
+    expect(code).toBe(0);
+
+    const records = serverRecordsOf(server, base.id, 'Late').sort((a, b) => a.title.localeCompare(b.title));
+    expect(records).toEqual(files.map((title) => ({ title, formats: 1, fileSets: 1, files: ['CLOSED'] })));
+  }, 60_000);
 
   it.each([
     { stop: 'SIGTERM' as const, status: 'PAUSED' },

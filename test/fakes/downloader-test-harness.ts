@@ -18,7 +18,8 @@ import { Database } from '../../main/core/database/database.js';
 import { NetworkAgents } from '../../main/core/network/proxy.js';
 import type { AnalyticsTracker, TrackEventRequest } from '../../main/transfer/download/download-ports.js';
 import { DownloaderService, type DownloaderServiceEvents, type DownloaderServiceOptions } from '../../main/transfer/download/downloader-service.js';
-import { FileDownloaderFactory } from '../../main/transfer/download/file-downloader.js';
+import { FileDownloaderFactory, type FileDownloaderFileSystem } from '../../main/transfer/download/file-downloader.js';
+import { NetworkWait } from '../../main/transfer/network-wait.js';
 import { FinalNameClaims } from '../../main/transfer/download/final-name-claims.js';
 import { HttpKeyframeFetcher } from '../../main/transfer/download/keyframe-fetcher.js';
 import type { DownloadIdentityEntry } from '../../main/transfer/download/identity.js';
@@ -67,7 +68,12 @@ export const statusOf = (item: DownloadItem | undefined): DownloadStatusType | u
 export interface DownloaderHarnessOptions {
   /** Names that differ only by case count as one, as on macOS and Windows. */
   caseInsensitiveNames?: boolean;
+  /** The file downloaders' operations on the partial files (a small disk). */
+  fileSystem?: Partial<FileDownloaderFileSystem>;
 }
+
+/** A wait for the network of a few milliseconds between tries, with no probe: the try is the probe. */
+export const quickNetworkWait = (): NetworkWait => new NetworkWait({ delay: () => 5 });
 
 export const startDownloaderHarness = async (
   settingsOverrides: Partial<DownloadSettings> = {},
@@ -101,9 +107,17 @@ export const startDownloaderHarness = async (
     const service = new DownloaderService({
       database,
       resolver: new DownloadResolver({ client, logger }),
-      fileDownloaders: new FileDownloaderFactory({ agents, appConfig: config, logger, retryDelay: () => 0, nameClaims }),
+      fileDownloaders: new FileDownloaderFactory({
+        agents,
+        appConfig: config,
+        logger,
+        retryDelay: () => 0,
+        nameClaims,
+        ...(harnessOptions.fileSystem && { fileSystem: harnessOptions.fileSystem }),
+      }),
       config,
       caseInsensitiveNames,
+      networkWait: quickNetworkWait(),
       logger,
       keyframes: new HttpKeyframeFetcher({ agents, logger }),
       analytics,

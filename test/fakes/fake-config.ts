@@ -5,6 +5,8 @@ import type { AgentConfig } from '../../main/core/config/types.js';
 export class FakeConfig {
   data: AgentConfig;
   readonly saved: AgentConfig[] = [];
+  /** When set, every save rejects with it, as a file that cannot be written does. */
+  saveError: Error | undefined;
 
   constructor(overrides: Partial<AgentConfig> = {}, downloadPath = '/tmp/downloads') {
     this.data = { ...createDefaultConfig({ applicationInstanceId: 'instance-1', downloadPath }), ...overrides };
@@ -12,6 +14,7 @@ export class FakeConfig {
 
   save(document: AgentConfig): Promise<void> {
     this.data = structuredClone(document);
+    if (this.saveError) return Promise.reject(this.saveError);
     this.saved.push(this.data);
     return Promise.resolve();
   }

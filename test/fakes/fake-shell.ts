@@ -4,6 +4,7 @@ import { TypedEmitter } from 'tiny-typed-emitter';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../main/core/menu/menu-types.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../main/shell/dialog-types.js';
 import type {
+  AboutPanelOptions,
   ContextMenuCallbacks,
   IpcInvokeHandler,
   ShellDialogs,
@@ -55,7 +56,7 @@ export class FakeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
   readonly focusCalls: { steal?: boolean }[] = [];
   /** What `requestSingleInstanceLock` answers. */
   lockAnswer = true;
-  /** What `setAsDefaultProtocolClient` answers. */
+  /** What `setAsDefaultProtocolClients` answers. */
   protocolClientAnswer = true;
 
   private readonly root: string;
@@ -111,9 +112,9 @@ export class FakeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
     return Promise.resolve(this.lockAnswer);
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocolClients.push(scheme);
-    return this.protocolClientAnswer;
+  setAsDefaultProtocolClients(schemes: readonly string[]): Promise<boolean> {
+    this.protocolClients.push(...schemes);
+    return Promise.resolve(this.protocolClientAnswer);
   }
 
   quit(): void {
@@ -210,8 +211,9 @@ export class FakeShellOperations implements ShellOperations {
     return Promise.resolve(this.openPathAnswer);
   }
 
-  showItemInFolder(target: string): void {
+  showItemInFolder(target: string): Promise<void> {
     this.shownItems.push(target);
+    return Promise.resolve();
   }
 }
 
@@ -368,12 +370,17 @@ export class FakeDialogs implements ShellDialogs {
 /** Records the app menu and the context menus; a test clicks their items. */
 export class FakeMenus implements ShellMenus {
   appMenu: AppMenuEntry[] | undefined;
+  about: AboutPanelOptions | undefined;
   readonly contextMenus: { window: ShellWindow; items: ContextMenuItem[]; callbacks: ContextMenuCallbacks }[] = [];
   private onClick: ((id: AppMenuItemId) => void) | undefined;
 
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void {
     this.appMenu = entries;
     this.onClick = onClick;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.about = options;
   }
 
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {

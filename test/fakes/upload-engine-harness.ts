@@ -1,5 +1,6 @@
 import { MemoryLevel } from 'memory-level';
 import { Database } from '../../main/core/database/index.js';
+import { NetworkWait } from '../../main/transfer/network-wait.js';
 import { MIN_CHUNK_SIZE } from '../../main/transfer/upload/chunk-size.js';
 import type { UploadItem } from '../../main/transfer/upload/records.js';
 import { SerialUploadStateStore } from '../../main/transfer/upload/serial-upload-state-store.js';
@@ -44,6 +45,8 @@ export interface GatedEngineOptions {
   board?: UploadBoard;
   /** `fakeStorageOptions` when absent. */
   getStorageOptions?: UploadManagerInput['getStorageOptions'];
+  /** A wait of a few milliseconds without a probe when absent. */
+  networkWait?: NetworkWait;
 }
 
 export interface GatedEngine {
@@ -86,6 +89,7 @@ export const createGatedEngine = (options: GatedEngineOptions): GatedEngine => {
     ...(options.uploaders !== 'agent' && { uploaders: options.uploaders ?? gatedUploaders(board) }),
     ...(options.numConcurrentUploads !== undefined && { numConcurrentUploads: options.numConcurrentUploads }),
     ...(options.persistIntervalMs !== undefined && { persistIntervalMs: options.persistIntervalMs }),
+    networkWait: options.networkWait ?? new NetworkWait({ delay: () => 5 }),
   };
   const manager = new UploadManager(input);
 

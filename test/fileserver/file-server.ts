@@ -72,7 +72,10 @@ export interface RecordedRequest {
   completed: boolean;
 }
 
-export type FileServerOptions = { root: string } | { files: Record<string, Uint8Array> };
+export type FileServerOptions = ({ root: string } | { files: Record<string, Uint8Array> }) & {
+  /** Body bytes sent per second over all answers, as a link of that speed; no limit when absent. */
+  bytesPerSecond?: number;
+};
 
 export interface FileServer {
   /** "http://127.0.0.1:<port>". */
@@ -181,6 +184,15 @@ export const startFileServer = async (options: FileServerOptions): Promise<FileS
 
   const requests: RecordedRequest[] = [];
   let script: ScriptEntry[] = [];
+  const rate = options.bytesPerSecond;
+  /** When the pace lets the next byte go. */
+  let freeAt = 0;
+  const paced = async (bytes: number): Promise<void> => {
+    if (rate === undefined) return;
+    const now = Date.now();
+    freeAt = Math.max(freeAt, now) + (bytes / rate) * 1000;
+    if (freeAt > now) await new Promise((resolve) => realSetTimeout(resolve, freeAt - now));
+  };
   const sockets = new Set<Socket>();
 
   const sourceOf = async (file: string): Promise<Source | undefined> => {
@@ -212,6 +224,8 @@ export const startFileServer = async (options: FileServerOptions): Promise<FileS
       const left = limit - record.bytesSent;
       if (left <= 0) break;
       const piece = whole.length > left ? whole.subarray(0, left) : whole;
+      await paced(piece.length);
+      if (res.destroyed) return false;
       record.bytesSent += piece.length;
       if (!res.write(piece) && !(await drained(res))) return false;
       if (piece.length < whole.length) break;

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,9 +28,11 @@ export interface AgentHomeConfig {
   numMultipartDownloadWorkers: number;
   multipartDownloadChunkSizeMB: number;
   applicationInstanceId?: string;
+  /** 5 when absent. */
+  numParallelDownloads?: number;
 }
 
-/** Writes a current configuration into a home folder, as a signed-in user leaves it: no checksums, 5 downloads at a time. */
+/** Writes a current configuration into a home folder, as a signed-in user leaves it: no checksums, 5 downloads at a time unless told. */
 export const writeAgentHomeConfig = async (home: string, settings: AgentHomeConfig): Promise<void> => {
   await fs.mkdir(path.join(home, 'user-data'), { recursive: true });
   await fs.writeFile(
@@ -40,7 +44,7 @@ export const writeAgentHomeConfig = async (home: string, settings: AgentHomeConf
       host: settings.host,
       downloadSettings: {
         downloadPath: settings.downloadPath,
-        numParallelDownloads: 5,
+        numParallelDownloads: settings.numParallelDownloads ?? 5,
         honorCustomCollectionOrder: false,
         useMultipartDownloads: settings.useMultipartDownloads,
         numMultipartDownloadWorkers: settings.numMultipartDownloadWorkers,
@@ -103,3 +107,50 @@ export const localApiUrl = async (agent: AgentProcess): Promise<string> => {
   if (!match) throw new Error(`No local API address in:\n${agent.output()}`);
   return match[1]!;
 };
+
+/** Polls until `probe` answers something, or fails after the time. */
+export const pollUntil = async <T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 60_000): Promise<T> => {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+/** A download as the local API lists it. */
+export interface ListedDownload {
+  id: string;
+  objectIdentity: { id: string };
+  status: { type: string };
+  files: Array<{ fullPath: string; downloaded: number }>;
+}
+
+export const listDownloads = async (api: string): Promise<ListedDownload[]> =>
+  ((await (await fetch(`${api}/downloads`)).json()) as { objects: ListedDownload[] }).objects;
+
+/** Asks for the assets' originals as the web application does, signing in with the user's token on the way. */
+export const requestDownloads = async (api: string, user: { host: string; appId: string; token: string }, assetIds: readonly string[]): Promise<Response> =>
+  fetch(`${api}/download-requests`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'app-id': user.appId, 'vexilo-host': user.host, 'auth-token': user.token },
+    body: JSON.stringify({ assets: assetIds.map((assetId) => ({ assetId, format: 'ORIGINAL' })) }),
+  });
+
+/** Writes `size` random bytes to a file, a MiB at a time; answers their SHA-256. */
+export const writeRandomFile = async (filePath: string, size: number): Promise<string> => {
+  const digest = createHash('sha256');
+  const out = createWriteStream(filePath);
+  for (let written = 0; written < size; written += 1024 * 1024) {
+    const piece = randomBytes(Math.min(1024 * 1024, size - written));
+    digest.update(piece);
+    if (!out.write(piece)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  return digest.digest('hex');
+};
+
+/** Resumes a paused download as the web application does. */
+export const resumeDownload = (api: string, itemId: string): Promise<Response> =>
+  fetch(`${api}/downloads/${itemId}`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: { type: 'active' } }) });

@@ -32,6 +32,11 @@ export interface CountingProxy {
   /** Body bytes of every request so far. */
   bytes(): number;
   listen(events: CountingProxyEvents): () => void;
+  /**
+   * Resolves once no client holds a connection: after a client process died, every request it
+   * had sent is then in `requests`, however late the proxy read it.
+   */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,6 +56,7 @@ export const startCountingProxy = async (target: string, options: CountingProxyO
   const requests: ProxiedRequest[] = [];
   const listeners = new Set<CountingProxyEvents>();
   const sockets = new Set<Socket>();
+  const idleWaiters: Array<() => void> = [];
   const tell = (name: keyof CountingProxyEvents, request: ProxiedRequest): void => {
     for (const listener of listeners) listener[name]?.(request);
   };
@@ -106,7 +112,11 @@ export const startCountingProxy = async (target: string, options: CountingProxyO
   });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size > 0) return;
+      for (const wake of idleWaiters.splice(0)) wake();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -120,6 +130,7 @@ export const startCountingProxy = async (target: string, options: CountingProxyO
       listeners.add(events);
       return () => listeners.delete(events);
     },
+    idle: () => (sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

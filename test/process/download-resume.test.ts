@@ -1,16 +1,25 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256File, startFileServer, type FileServer } from '../fileserver/index.js';
 import { startTestServer, type TestServer } from '../server/index.js';
-import { localApiUrl, startAgentProcess, writeAgentHomeConfig, type AgentProcess } from './agent-process.js';
+import {
+  listDownloads,
+  localApiUrl,
+  pollUntil,
+  requestDownloads,
+  resumeDownload,
+  startAgentProcess,
+  writeAgentHomeConfig,
+  writeRandomFile,
+  type AgentProcess,
+} from './agent-process.js';
 
 // A multi-part download of a large file survives a hard kill of the agent: started again and
-// resumed through the local API, it fetches only the chunks that its manifest does not hold,
-// and the file ends up whole.
+// resumed through the local API, it fetches only what its manifest does not hold (the chunks
+// it lists as whole not at all, the others from where they got), and the file ends up whole.
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -18,27 +27,25 @@ const CHUNK = 32 * MiB;
 const CHUNKS = SIZE / CHUNK;
 /** The second half of the chunks stalls after its first bytes, so the first run stops mid-way. */
 const STALLED = Array.from({ length: CHUNKS / 2 }, (_v, i) => (CHUNKS / 2 + i) * CHUNK);
-const chunkRange = (start: number): string => `bytes=${start}-${start + CHUNK - 1}`;
+/** The rest of a stalled chunk: from the bytes it got before the stall to its end. */
+const restOfChunk = (start: number): string => `bytes=${start + MiB}-${start + CHUNK - 1}`;
 
-/** Completed chunk indexes in the manifest, or none while it cannot be read. */
-const manifestChunks = async (manifest: string): Promise<number[]> => {
+interface ManifestChunks {
+  completedChunks: number[];
+  partialChunks?: Record<string, number>;
+}
+
+/** What the manifest holds, or nothing while it cannot be read. */
+const manifestChunks = async (manifest: string): Promise<ManifestChunks> => {
   try {
-    return (JSON.parse(await fs.readFile(manifest, 'utf8')) as { completedChunks: number[] }).completedChunks;
+    return JSON.parse(await fs.readFile(manifest, 'utf8')) as ManifestChunks;
   } catch {
-    return [];
+    return { completedChunks: [] };
   }
 };
-
-/** Polls until `probe` answers something, or fails after the time. */
-const waitFor = async <T>(probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> => {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-};
+/** The whole chunks are listed, and the stalled ones with the bytes they got. */
+const holdsFirstRun = ({ completedChunks, partialChunks }: ManifestChunks): boolean =>
+  completedChunks.length >= CHUNKS / 2 && STALLED.every((start) => partialChunks?.[start / CHUNK] === MiB);
 
 describe('a chunked download killed mid-way', () => {
   let work: string;
@@ -52,15 +59,7 @@ describe('a chunked download killed mid-way', () => {
     work = await fs.mkdtemp(path.join(os.tmpdir(), 'download-resume-'));
     source = path.join(work, 'source');
     await fs.mkdir(source);
-    const digest = createHash('sha256');
-    const out = createWriteStream(path.join(source, 'big.bin'));
-    for (let written = 0; written < SIZE; written += MiB) {
-      const piece = randomBytes(MiB);
-      digest.update(piece);
-      if (!out.write(piece)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    }
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-    sourceDigest = digest.digest('hex');
+    sourceDigest = await writeRandomFile(path.join(source, 'big.bin'), SIZE);
     files = await startFileServer({ root: source });
     server = await startTestServer();
   }, 120_000);
@@ -72,7 +71,7 @@ describe('a chunked download killed mid-way', () => {
     await fs.rm(work, { recursive: true, force: true });
   });
 
-  it('resumes after a restart with only the missing chunks and ends with the source bytes', async () => {
+  it('resumes after a restart with only the missing bytes of each chunk and ends with the source bytes', async () => {
     const { token, appId } = server.state.addUser();
     const asset = server.state.media.addAsset({
       title: 'Master',
@@ -93,22 +92,17 @@ describe('a chunked download killed mid-way', () => {
     const first = startAgentProcess(home);
     running.push(first);
     const firstApi = await localApiUrl(first);
-    const requested = await fetch(`${firstApi}/download-requests`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'app-id': appId, 'vexilo-host': server.host, 'auth-token': token },
-      body: JSON.stringify({ assets: [{ assetId: asset.id, format: 'ORIGINAL' }] }),
-    });
-    expect(requested.status).toBe(200);
+    expect((await requestDownloads(firstApi, { host: server.host, appId, token }, [asset.id])).status).toBe(200);
     const partial = path.join(downloads, 'master.mov-ORIGINAL.vexiloagent');
     const manifest = `${partial}.manifest.json`;
     const started = Date.now();
-    while ((await manifestChunks(manifest)).length < CHUNKS / 2) {
+    while (!holdsFirstRun(await manifestChunks(manifest))) {
       if (Date.now() - started > 60_000) throw new Error(`The first half never landed:\n${first.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     first.child.kill('SIGKILL');
     expect(await first.exited).toBe('SIGKILL');
-    expect((await manifestChunks(manifest)).sort((a, b) => a - b)).toEqual([0, 1, 2, 3]);
+    expect((await manifestChunks(manifest)).completedChunks.sort((a, b) => a - b)).toEqual([0, 1, 2, 3]);
     expect(existsSync(path.join(downloads, 'master.mov'))).toBe(false);
 
     files.clearRequests();
@@ -116,24 +110,13 @@ describe('a chunked download killed mid-way', () => {
     running.push(second);
     const secondApi = await localApiUrl(second);
     // The item cut off while active is paused at start-up; the web application resumes it.
-    const item = await waitFor(async () => {
-      const listed = (await (await fetch(`${secondApi}/downloads`)).json()) as { objects: Array<{ id: string; status: { type: string } }> };
-      return listed.objects.find((entry) => entry.status.type === 'paused');
-    });
-    const resumed = await fetch(`${secondApi}/downloads/${item.id}`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ status: { type: 'active' } }),
-    });
-    expect(resumed.status).toBe(200);
-    await waitFor(async () => {
-      const got = (await (await fetch(`${secondApi}/downloads/${item.id}`)).json()) as { status: { type: string } };
-      return got.status.type === 'completed' || undefined;
-    }, 90_000);
+    const item = await pollUntil(async () => (await listDownloads(secondApi)).find((entry) => entry.status.type === 'paused'), 'the paused item');
+    expect((await resumeDownload(secondApi, item.id)).status).toBe(200);
+    await pollUntil(async () => (await listDownloads(secondApi)).find((entry) => entry.id === item.id && entry.status.type === 'completed'), 'the download to complete', 90_000);
 
     const ranges = files.rangesOf('big.bin');
     expect(ranges[0]).toBe('bytes=0-0');
-    expect(ranges.slice(1).sort()).toEqual(STALLED.map(chunkRange).sort());
+    expect(ranges.slice(1).sort()).toEqual(STALLED.map(restOfChunk).sort());
     const target = path.join(downloads, 'master.mov');
     expect(await sha256File(target)).toBe(sourceDigest);
     expect(await fs.readdir(downloads)).toEqual(['master.mov']);

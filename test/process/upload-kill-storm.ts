@@ -27,12 +27,6 @@ export const STORM_CONCURRENT_CHUNKS = 2;
 export const STORM_BYTES_PER_SECOND = 12 * MiB;
 /** Three files of 3, 4 and 5 chunks, the last one short. */
 export const STORM_FILES: Record<string, number> = { 'a.bin': 2 * STORM_CHUNK + 3, 'b.bin': 3 * STORM_CHUNK + 5, 'c.bin': 4 * STORM_CHUNK + 7 };
-/**
- * A part acknowledged this shortly before a kill may not have reached the database yet: the
- * engine writes a chunk's completion within a couple of puts of the acknowledgement, which a
- * machine busy with other tests can stretch. Such a part counts as in flight.
- */
-export const STORED_WITHIN_MS = 500;
 /** Bodies that are no file bytes (block lists, compose and completion documents), per run. */
 const DOCUMENT_SLACK_BYTES = 64 * 1024;
 const RUN_TIMEOUT_MS = 60_000;
@@ -73,7 +67,10 @@ export interface StormPeer {
 export interface StormKill {
   step: string;
   at: number;
-  /** Bytes of the parts in flight at the kill. */
+  /**
+   * Bytes the next runs may send again: the parts on their way at the kill, and the parts the
+   * storage acknowledged that the run had not stored as completed by then.
+   */
   inFlightBytes: number;
 }
 
@@ -179,16 +176,27 @@ export const playKillStorm = async ({ server, user, peer, baseCollection }: Stor
       return run;
     };
     let runFrom = 0;
+    // Completed chunks on disk per upload, as the runs reported them (each report follows a write).
+    const storedSoFar = new Map<string, number>();
     const kill = async (run: RunnerProcess, step: string): Promise<void> => {
       if (run.child.exitCode !== null || run.child.signalCode !== null) return;
       const at = Date.now();
       run.child.kill('SIGKILL');
       await run.exited;
-      const inFlightBytes = peer.proxy.requests
-        .slice(runFrom)
-        .filter((request) => peer.isPart(request) && request.startedAt <= at && (request.answeredAt === undefined || request.answeredAt > at - STORED_WITHIN_MS))
-        .reduce((sum, request) => sum + request.contentLength, 0);
-      kills.push({ step, at, inFlightBytes });
+      await run.linesRead;
+      // A loaded machine may read a request the run sent before it died only after the kill.
+      await peer.proxy.idle();
+      const parts = peer.proxy.requests.slice(runFrom).filter((request) => peer.isPart(request));
+      const onTheirWay = parts.filter((request) => request.answeredAt === undefined || request.answeredAt > at).reduce((sum, request) => sum + request.contentLength, 0);
+      const acknowledged = parts.filter((request) => request.answeredAt !== undefined && request.answeredAt <= at).length;
+      let stored = 0;
+      for (const line of run.lines) {
+        if (line.event !== 'stored') continue;
+        const { stateId, completed } = line as { stateId: string; completed: number };
+        stored += Math.max(0, completed - (storedSoFar.get(stateId) ?? 0));
+        storedSoFar.set(stateId, Math.max(completed, storedSoFar.get(stateId) ?? 0));
+      }
+      kills.push({ step, at, inFlightBytes: onTheirWay + Math.max(0, acknowledged - stored) * STORM_CHUNK });
     };
     const finish = async (run: RunnerProcess): Promise<void> => {
       const [code] = await run.exited;
@@ -272,10 +280,10 @@ export const playKillStorm = async ({ server, user, peer, baseCollection }: Stor
   }
 };
 
-/** What the server holds for the storm's files: per local file, its assets, formats, file sets and files. */
-export const serverRecordsOf = (server: TestServer, baseCollectionId: string) => {
+/** What the server holds for the files of a folder uploaded into a collection: per local file, its assets, formats, file sets and files. */
+export const serverRecordsOf = (server: TestServer, baseCollectionId: string, folder = 'Storm') => {
   const { media } = server.state;
-  const storm = media.collections.find((collection) => collection.title === 'Storm' && collection.parent_id === baseCollectionId);
+  const storm = media.collections.find((collection) => collection.title === folder && collection.parent_id === baseCollectionId);
   const entries = storm ? media.entriesOf(storm.id).filter((entry) => entry.object_type === 'assets') : [];
   const assets = entries.map((entry) => media.assets.get(entry.object_id)).filter((asset) => asset !== undefined && asset.status !== 'DELETED');
   return assets.map((asset) => {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { XMLParser } from 'fast-xml-parser';
 import { accountSasParams, AZURITE_DEV_ACCOUNT, blobSasParams, SAS_VERSION, type AzureAccount } from './azure-sas.js';
-import { FaultScript, faultKind, type Fault, type FaultKind, type FaultMatch } from './faults.js';
+import { FaultScript, faultKind, isHoldFault, isStatusFault, isTrickleFault, type Fault, type FaultKind, type FaultMatch } from './faults.js';
 
 /** A container of a storage account, and how to reach it. */
 export interface AzureTarget {
@@ -191,7 +191,9 @@ export const startAzurite = async (): Promise<RunningAzurite> => {
       }
       if (fault === 'stall') return;
       if (typeof fault === 'number') await new Promise((resolve) => setTimeout(resolve, fault));
-      if (typeof fault === 'object') {
+      if (isHoldFault(fault)) await fault.hold.catch(() => undefined);
+      if (isTrickleFault(fault)) throw new Error('The Azure forwarder cannot trickle an answer');
+      if (isStatusFault(fault)) {
         call.status = fault.status;
         const payload = typeof fault.body === 'string' ? fault.body : azureErrorXml('ServerBusy', 'The server is currently unable to receive requests.');
         res.writeHead(fault.status, { 'content-type': 'application/xml', ...fault.headers });

@@ -118,6 +118,20 @@ describe('connection faults', () => {
     expect(server.calls[0]).toMatchObject({ fault: 'delay', status: 200 });
   });
 
+  it('trickles the normal answer at the given rate', async () => {
+    const asset = server.state.media.addAsset({ formats: [{ name: 'ORIGINAL', files: [{ original_name: 'a.bin', bytes: Buffer.alloc(3000, 7) }] }] });
+    const fileId = asset.format('ORIGINAL').files[0]!.id;
+    const blob = `/_storage/${fileId}`;
+    server.script({ path: blob }, { trickle: 10_000 });
+    const url = server.state.media.blobUrl(server.url, fileId);
+    const started = Date.now();
+    const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+    // Three pieces of 1000 bytes, a tenth of a second apart.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    expect(bytes.equals(Buffer.alloc(3000, 7))).toBe(true);
+    expect(server.callsTo('GET', blob)[0]).toMatchObject({ fault: 'trickle', status: 200 });
+  });
+
   it('drops a delayed request when the server closes during the delay', async () => {
     server.script({ path: CURRENT_USER }, 60_000);
     const failure = causeCode(fetchJson(server, 'GET', CURRENT_USER, asUser()));
@@ -128,9 +142,37 @@ describe('connection faults', () => {
     expect(server.calls[0].status).toBeUndefined();
   });
 
+  it('holds a request until released, then carries it out though its client went away', async () => {
+    const ASSETS = '/API/assets/v1/assets/';
+    let release = () => {};
+    server.script({ method: 'POST', path: ASSETS }, { hold: new Promise<void>((resolve) => (release = resolve)) });
+    const client = new AbortController();
+    const sent = fetch(`${server.url}${ASSETS}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...asUser().headers },
+      body: JSON.stringify({ title: 'held' }),
+      signal: client.signal,
+    }).then(
+      () => 'answered',
+      () => 'gone',
+    );
+    await server.waitForCall('POST', ASSETS);
+    client.abort();
+    expect(await sent).toBe('gone');
+    const held = () => server.state.media.assets.filter((asset) => asset.title === 'held');
+    expect(held()).toEqual([]);
+
+    release();
+    // The next request on the server is answered after the held one was carried out.
+    while (server.calls[0].status === undefined) await fetchJson(server, 'GET', CURRENT_USER, asUser());
+    expect(server.calls[0]).toMatchObject({ fault: 'hold', status: 201 });
+    expect(held()).toHaveLength(1);
+  });
+
   it.each([
     ['times 0', { times: 0 }, 'reset'],
     ['a negative delay', {}, -1],
+    ['a trickle of nothing', {}, { trickle: 0 }],
   ] as const)('refuses a script with %s', (_case, match, fault) => {
     expect(() => server.script(match, fault)).toThrow();
   });

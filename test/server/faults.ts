@@ -5,12 +5,26 @@ export interface StatusFault {
   headers?: Record<string, string | number | string[]>;
 }
 
+/** The normal answer, its body sent at `trickle` bytes per second (a slow storage or network). */
+export interface TrickleFault {
+  trickle: number;
+}
+
+/**
+ * The request waits until `hold` settles and is then carried out as usual, whether or not its
+ * client is still there: a server that finishes a request whose client went away.
+ */
+export interface HoldFault {
+  hold: Promise<unknown>;
+}
+
 /**
  * What a scripted request meets before its route runs: a status answer; `reset`, the connection
- * torn down with a TCP reset before any answer; `stall`, no answer until the server closes; or a
- * number of milliseconds to wait before the normal answer.
+ * torn down with a TCP reset before any answer; `stall`, no answer until the server closes; a
+ * number of milliseconds to wait before the normal answer; a hold until a promise settles; or
+ * the normal answer trickled.
  */
-export type Fault = StatusFault | 'reset' | 'stall' | number;
+export type Fault = StatusFault | HoldFault | TrickleFault | 'reset' | 'stall' | number;
 
 export interface FaultMatch {
   /** Any method when absent. */
@@ -21,11 +35,17 @@ export interface FaultMatch {
   times?: number;
 }
 
-export type FaultKind = 'status' | 'reset' | 'stall' | 'delay';
+export type FaultKind = 'status' | 'reset' | 'stall' | 'delay' | 'hold' | 'trickle';
+
+export const isHoldFault = (fault: Fault | undefined): fault is HoldFault => typeof fault === 'object' && 'hold' in fault;
+export const isStatusFault = (fault: Fault | undefined): fault is StatusFault => typeof fault === 'object' && 'status' in fault;
+export const isTrickleFault = (fault: Fault | undefined): fault is TrickleFault => typeof fault === 'object' && 'trickle' in fault;
 
 export const faultKind = (fault: Fault): FaultKind => {
   if (fault === 'reset' || fault === 'stall') return fault;
-  return typeof fault === 'number' ? 'delay' : 'status';
+  if (typeof fault === 'number') return 'delay';
+  if (isTrickleFault(fault)) return 'trickle';
+  return isHoldFault(fault) ? 'hold' : 'status';
 };
 
 interface Entry {
@@ -49,6 +69,7 @@ export class FaultScript {
     const times = match.times ?? 1;
     if (!(times >= 1)) throw new Error('A scripted fault needs times >= 1');
     if (typeof fault === 'number' && !(fault >= 0)) throw new Error('A scripted delay needs a number of ms >= 0');
+    if (isTrickleFault(fault) && !(fault.trickle > 0)) throw new Error('A scripted trickle needs a rate above 0');
     this.entries.push({ match, fault, left: times });
   }
 

@@ -2,7 +2,7 @@ import { STATUS_CODES, createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { authenticate } from './auth.js';
-import { FaultScript, faultKind, pathMatches } from './faults.js';
+import { FaultScript, faultKind, isHoldFault, isStatusFault, isTrickleFault, pathMatches } from './faults.js';
 import type { Fault, FaultKind, FaultMatch } from './faults.js';
 import { HttpError, Router } from './router.js';
 import type { HttpMethod, Query, RouteAnswer, RouteDefinition } from './router.js';
@@ -198,7 +198,12 @@ class RunningTestServer implements TestServer {
     }
     if (fault === 'stall') return;
     if (typeof fault === 'number' && !(await this.delay(fault))) return;
-    if (typeof fault === 'object') {
+    if (isHoldFault(fault) && !(await this.held(fault.hold))) return;
+    if (isTrickleFault(fault)) {
+      this.answer(res, call, await this.dispatch(method, path, query, req.headers, raw, body), fault.trickle);
+      return;
+    }
+    if (isStatusFault(fault)) {
       const status = fault.status;
       this.answer(res, call, { status, body: fault.body ?? errorBody(STATUS_CODES[status] ?? 'Error'), headers: fault.headers });
       return;
@@ -239,7 +244,7 @@ class RunningTestServer implements TestServer {
     }
   }
 
-  private answer(res: ServerResponse, call: RecordedCall, answer: RouteAnswer): void {
+  private answer(res: ServerResponse, call: RecordedCall, answer: RouteAnswer, trickle?: number): void {
     const status = answer.status ?? 200;
     const headers: Record<string, string | number | string[]> = { ...answer.headers };
     const hasType = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
@@ -257,7 +262,23 @@ class RunningTestServer implements TestServer {
     if (payload !== undefined) headers['content-length'] = payload.length;
     call.status = status;
     res.writeHead(status, headers);
-    res.end(payload);
+    if (trickle === undefined || payload === undefined) res.end(payload);
+    else this.trickle(res, payload, trickle);
+  }
+
+  /** Writes `payload` a tenth of a second's worth at a time, on real timers, until the client goes or the server closes. */
+  private trickle(res: ServerResponse, payload: Buffer, bytesPerSecond: number): void {
+    const piece = Math.max(1, Math.round(bytesPerSecond / 10));
+    let offset = 0;
+    const next = async (): Promise<void> => {
+      while (offset < payload.length && !res.destroyed) {
+        res.write(payload.subarray(offset, offset + piece));
+        offset += piece;
+        if (!(await this.delay(100))) return void res.destroy();
+      }
+      res.end();
+    };
+    void next();
   }
 
   /** Waits `ms` on real timers; answers false when the server closed meanwhile. */
@@ -273,6 +294,22 @@ class RunningTestServer implements TestServer {
         resolve(!this.closed);
       }, ms);
       this.delays.add(cancel);
+    });
+  }
+
+  /** Waits until `until` settles; answers false when the server closed first. */
+  private held(until: Promise<unknown>): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = () => {
+        this.delays.delete(cancel);
+        resolve(false);
+      };
+      this.delays.add(cancel);
+      const settled = () => {
+        this.delays.delete(cancel);
+        resolve(!this.closed);
+      };
+      until.then(settled, settled);
     });
   }
 

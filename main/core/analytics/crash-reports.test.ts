@@ -1,3 +1,4 @@
+import os from 'node:os';
 import * as Sentry from '@sentry/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
@@ -92,6 +93,40 @@ describe('crash reports', () => {
       expect(events[0]).toMatchObject({ release: 'agent@1.2.3', environment: 'production', user: { id: 'user-1', systemDomainId: 'domain-1' } });
       expect(text).toContain('~/Movies/clip.mov');
       expect(serverTelemetry(server.state).envelopes.every((envelope) => envelope.projectId === '42')).toBe(true);
+    });
+
+    it("sends a page's error as its own kind, with its level, page and stack, and holds to the ignore list", async () => {
+      const before = crashEvents(serverTelemetry(server.state)).length;
+      reporter.reportPageError({ level: 'fatal', name: 'TypeError', message: "ENOENT: no such file or directory, open '/x'" }, 'main_window');
+      reporter.reportPageError(
+        { level: 'fatal', name: 'TypeError', message: "Cannot read properties of null (reading 'files')", stack: 'TypeError: boom\n    at DownloadRow (file:///home/alice/agent/index.js:3:14)' },
+        'main_window',
+      );
+      await reporter.flush(5000);
+      const events = crashEvents(serverTelemetry(server.state)).slice(before);
+      expect(events).toHaveLength(1);
+      expect(events[0]).toMatchObject({
+        level: 'fatal',
+        tags: { page: 'main_window' },
+        exception: { values: [expect.objectContaining({ type: 'TypeError', value: "Cannot read properties of null (reading 'files')" })] },
+      });
+      expect(JSON.stringify(events[0])).not.toContain('alice');
+    });
+
+    it("leaves out the machine's name and application ids, and blanks a value once, however often it is scrubbed", async () => {
+      const before = crashEvents(serverTelemetry(server.state)).length;
+      reporter.reportMessage('Refresh failed for App-ID: app-4711 with token=zzz again');
+      reporter.reportException(Object.assign(new Error('Request failed, app_id=app-4711'), { appId: 'app-4711' }));
+      await reporter.flush(5000);
+
+      const events = crashEvents(serverTelemetry(server.state)).slice(before);
+      expect(events).toHaveLength(2);
+      const text = JSON.stringify(events);
+      expect(text).not.toContain('app-4711');
+      expect(text).not.toContain(os.hostname());
+      for (const event of events) expect(event).not.toHaveProperty('server_name');
+      expect(text).toContain('token=[redacted] ');
+      expect(text).not.toContain('[redacted]]');
     });
   });
 });

@@ -1,4 +1,5 @@
 import * as Sentry from '@sentry/node';
+import type { PageCrashReport } from '../ipc/channels.js';
 import type { Logger } from '../log/types.js';
 import { scrubSensitiveText, scrubValue } from './scrub.js';
 
@@ -39,6 +40,8 @@ export interface CrashReporter {
   readonly enabled: boolean;
   reportException(error: unknown): void;
   reportMessage(message: string): void;
+  /** An error that a window's page caught, tagged with the page it came from. */
+  reportPageError(report: PageCrashReport, page: string): void;
   setUser(user: CrashReportUser | undefined): void;
   /** Sends what is queued; for shutdown and tests. */
   flush(timeoutMs?: number): Promise<void>;
@@ -48,6 +51,7 @@ export const noCrashReports: CrashReporter = {
   enabled: false,
   reportException: () => undefined,
   reportMessage: () => undefined,
+  reportPageError: () => undefined,
   setUser: () => undefined,
   flush: () => Promise.resolve(),
 };
@@ -74,8 +78,8 @@ const hostNameOf = (url: string): string => {
 
 /**
  * Starts the crash-report client when the agent is packaged and a project address is set;
- * otherwise nothing is reported. Reports leave without tokens, passwords, presigned query
- * strings or home-folder paths.
+ * otherwise nothing is reported. Reports leave without tokens, passwords, application ids,
+ * presigned query strings, home-folder paths or the machine's name.
  */
 export const startCrashReporting = (options: CrashReportingOptions): CrashReporter => {
   const log = options.logger.scope('crash-reports');
@@ -100,7 +104,8 @@ export const startCrashReporting = (options: CrashReportingOptions): CrashReport
         Sentry.onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }),
         Sentry.onUnhandledRejectionIntegration({ mode: 'warn' }),
       ],
-      beforeSend: (event) => scrubValue(event, homeFolder),
+      // The machine's name says who the user is; it never leaves.
+      beforeSend: ({ server_name: _machine, ...event }) => scrubValue(event, homeFolder),
       beforeBreadcrumb: (breadcrumb) => scrubValue(breadcrumb, homeFolder),
     });
   } catch (error) {
@@ -122,6 +127,17 @@ export const startCrashReporting = (options: CrashReportingOptions): CrashReport
         Sentry.captureMessage(scrubSensitiveText(message, homeFolder));
       } catch (failure) {
         log.warn('Unable to report a message', failure);
+      }
+    },
+    reportPageError: (report, page) => {
+      try {
+        // The page's error as an error of its own kind, with the page's stack in place of ours.
+        const error = new Error(report.message);
+        error.name = report.name;
+        error.stack = report.stack ?? `${report.name}: ${report.message}`;
+        Sentry.captureException(error, { level: report.level, tags: { page } });
+      } catch (failure) {
+        log.warn('Unable to report an error of a page', failure);
       }
     },
     setUser: (user) => {

@@ -3,9 +3,13 @@ import { redactUrlsInText } from '../log/format.js';
 
 const REDACTED = '[redacted]';
 
-/** `name: value`, `name=value` and `"name":"value"` forms of the values that sign a user in. */
+/**
+ * `name: value`, `name=value` and `"name":"value"` forms of the values that sign a user in, and
+ * of the application id a token belongs to. A value blanked before stays as it is, so that a
+ * text scrubbed twice (a message, then its event) reads the same.
+ */
 const SECRET_FIELDS =
-  /\b(auth[-_]?token|share[-_]?auth[-_]?token|access[-_]?token|refresh[-_]?token|token|password|passwd|secret|authorization|api[-_]?key|x-amz-security-token|x-amz-signature|x-signature|signature|sig)("?\s*[:=]\s*"?)([^\s"'&,;}\]]+)/gi;
+  /\b(auth[-_]?token|share[-_]?auth[-_]?token|access[-_]?token|refresh[-_]?token|token|password|passwd|secret|authorization|api[-_]?key|app[-_]?id|x-amz-security-token|x-amz-signature|x-signature|signature|sig)("?\s*[:=]\s*"?)(?!\[redacted\])([^\s"'&,;}\]]+)/gi;
 
 const BEARER = /\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 
@@ -45,6 +49,6 @@ export const scrubValue = <T>(value: T, homeFolder?: string, depth = 0): T => {
   return out as T;
 };
 
-const SECRET_KEY = /^(auth[-_]?token|share[-_]?auth[-_]?token|access[-_]?token|refresh[-_]?token|token|password|passwd|secret|authorization|cookie|api[-_]?key)$/i;
+const SECRET_KEY = /^(auth[-_]?token|share[-_]?auth[-_]?token|access[-_]?token|refresh[-_]?token|token|password|passwd|secret|authorization|cookie|api[-_]?key|app[-_]?id)$/i;
 
 const isSecretKey = (key: string): boolean => SECRET_KEY.test(key);

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_RESULT_AUTHENTICATED, USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthResult } from '../api/client/types.js';
 import type { IncomingDownloadRequest } from '../local-api/handlers.js';
 import { INITIAL_MENU_STATE } from '../menu/menu-types.js';
@@ -10,6 +13,17 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../shell/dialog-typ
 
 const flush = async (turns = 5) => {
   for (let index = 0; index < turns; index += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** Waits for a condition that file system work ahead of it makes true; fails after a long while. */
+const until = async <T,>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> => {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 };
 
 const downloadRequest = (overrides: Partial<IncomingDownloadRequest> = {}): IncomingDownloadRequest => ({
@@ -26,7 +40,20 @@ const downloadRequest = (overrides: Partial<IncomingDownloadRequest> = {}): Inco
 
 describe('AgentApp', () => {
   let harness: AgentAppHarness;
-  afterEach(async () => harness?.close());
+  const folders: string[] = [];
+  afterEach(async () => {
+    await harness?.close();
+    await Promise.all(folders.splice(0).map((folder) => fs.rm(folder, { recursive: true, force: true })));
+  });
+
+  /** A file that exists, in a folder of its own. */
+  const tempFile = async (name: string) => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-app-'));
+    folders.push(folder);
+    const file = path.join(folder, name);
+    await fs.writeFile(file, 'bytes');
+    return file;
+  };
 
   const mainPage = () => harness.shell.windows.live('main_window') as FakeShellWindow;
 
@@ -56,6 +83,20 @@ describe('AgentApp', () => {
       await flush();
       expect(harness.logger.find('Got open url but no visible window. Skipping...')).toHaveLength(1);
       expect(harness.downloader.enqueued).toEqual([]);
+    });
+
+    it.each([
+      ['a download link', ['node', '/opt/agent/main/index.ts', 'vexiloagent://vexilo.example/download?asset_ids=a1'], { downloads: ['a1'], gateway: [] as string[] }],
+      ['a storage-gateway link', ['node', '/opt/agent/main/index.ts', 'vexilo-zdm-handler://storage-1/f.mov?storage_id_label=nas'], { downloads: [], gateway: ['vexilo-zdm-handler://storage-1/f.mov?storage_id_label=nas'] }],
+      ['no link, only its script', ['node', '/opt/agent/main/index.ts'], { downloads: [], gateway: [] }],
+      ['a path that parses as a URL of another scheme', ['agent.exe', 'C:\\Media\\clip.mov'], { downloads: [], gateway: [] }],
+    ])('opens %s that the first instance was started with, once its main window is open', async (_case, argv, opened) => {
+      harness = await createAgentAppHarness({ deps: { launchArguments: argv } });
+      await harness.ready();
+      await flush();
+      expect(harness.downloader.enqueued.map(({ entry }) => (entry.objectIdentity as { id: string }).id)).toEqual(opened.downloads);
+      expect(harness.zdmUrls).toEqual(opened.gateway);
+      expect(harness.logger.find('Unknown open url protocol')).toEqual([]);
     });
 
     it('downloads the assets and collections of a deep link in their originals, without signing in', async () => {
@@ -122,7 +163,12 @@ describe('AgentApp', () => {
       const second = download(downloadRequest({ assets: [{ assetId: 'second', format: 'ORIGINAL' }] }));
       await flush();
       expect(harness.shell.dialogs.openDialogs).toHaveLength(1);
-      expect(harness.shell.dialogs.openDialogs[0]!.options).toMatchObject({ title: 'Select download location', buttonLabel: 'Download' });
+      // The dialog starts in the download folder of the settings.
+      expect(harness.shell.dialogs.openDialogs[0]!.options).toMatchObject({
+        title: 'Select download location',
+        buttonLabel: 'Download',
+        defaultPath: harness.config.data.downloadSettings.downloadPath,
+      });
       answers[0]!('/picked/one');
       await first;
       await flush();
@@ -160,6 +206,68 @@ describe('AgentApp', () => {
       expect(harness.shell.dialogs.messageBoxes[0]!.options).toMatchObject({ buttons: ['Yes, Switch', 'No, Cancel'], defaultId: 0, cancelId: 1 });
     });
 
+    it('starts the download when the signed-in host cannot be saved, and tells why in a box', async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      const update = vi.spyOn(harness.config, 'update').mockRejectedValueOnce(new Error('Unable to save the settings to /x/config.json: The disk is full. The change lasts until the agent quits.'));
+      const { download } = harness.agentApp.localApiHandlers().download;
+      await download(downloadRequest({ auth: { type: 'login', token: 't', appId: 'app', host: 'vexilo.example' }, assets: [{ assetId: 'a1', format: 'ORIGINAL' }] }));
+      update.mockRestore();
+      expect(harness.shell.dialogs.messageBoxes.map((box) => [box.options.message, box.options.detail])).toEqual([
+        ['Unable to save the settings', 'Unable to save the settings to /x/config.json: The disk is full. The change lasts until the agent quits.'],
+      ]);
+      expect(harness.downloader.enqueued).toHaveLength(1);
+    });
+
+    it.each([
+      { host: 'vexilo.example', asks: false },
+      { host: 'https://VEXILO.example', asks: false },
+      { host: 'eu.vexilo.com', asks: false },
+      { host: 'http://eu.vexilo.com', asks: true },
+      { host: 'vexilo.com.attacker.example', asks: true },
+      { host: '127.0.0.1:9999', asks: true },
+    ])('asks before signing in to $host: $asks', async ({ host, asks }) => {
+      harness = await createAgentAppHarness({ deps: { serviceDomains: ['vexilo.com'] } });
+      await harness.ready();
+      await harness.agentApp.localApiHandlers().download.download(downloadRequest({ auth: { type: 'login', token: 't', appId: 'app', host } }));
+      expect(typeof harness.apiClient.tokenSignIns[0]!.handlers.confirmServer).toBe(asks ? 'function' : 'undefined');
+    });
+
+    it("names the other server and the account in the main window, and signs in only on Yes", async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      const answers: string[] = [];
+      harness.apiClient.onTokenSignIn = async (candidate, handlers) => {
+        const answer = await handlers.confirmServer!(candidate.host, 'Mallory Foreign');
+        answers.push(answer);
+        return (answer === USER_SWITCH_ALLOW ? { result: AUTH_RESULT_AUTHENTICATED, status: harness.apiClient.status } : { result: 'cancelled' }) as AuthResult;
+      };
+      const { download } = harness.agentApp.localApiHandlers().download;
+      const foreign = downloadRequest({ auth: { type: 'login', token: 't', appId: 'app', host: 'attacker.example' } });
+      harness.shell.dialogs.answerMessageBox(1);
+      await expect(download(foreign)).resolves.toEqual([]);
+      expect(harness.config.data.host).toBe('vexilo.example');
+      expect(harness.downloader.enqueued).toEqual([]);
+      harness.shell.dialogs.answerMessageBox(0);
+      await download(foreign);
+      expect(answers).toEqual([USER_SWITCH_CANCEL, USER_SWITCH_ALLOW]);
+      expect(harness.config.data.host).toBe('attacker.example');
+      const [box] = harness.shell.dialogs.messageBoxes;
+      expect(box!.window).toBe(mainPage());
+      expect(box!.options).toMatchObject({ message: 'Sign in to another server?', buttons: ['Yes, Sign In', 'No, Cancel'], defaultId: 1, cancelId: 1 });
+      expect(box!.options.detail).toContain('sign in to "attacker.example" as Mallory Foreign. The agent is set up for "vexilo.example".');
+    });
+
+    it("a failed request's box holds no later request", async () => {
+      harness = await createAgentAppHarness();
+      await harness.ready();
+      harness.shell.dialogs.answerMessageBox(() => new Promise<MessageBoxResult>(() => undefined));
+      const { download } = harness.agentApp.localApiHandlers().download;
+      await expect(download(downloadRequest({ assets: [] }))).resolves.toEqual([]);
+      await expect(download(downloadRequest())).resolves.toEqual([{ id: 'request-1' }]);
+      expect(harness.shell.dialogs.messageBoxes.map((box) => box.options.message)).toEqual(['Failed to start download']);
+    });
+
     it('asks the main window for a share password', async () => {
       harness = await createAgentAppHarness();
       await harness.ready();
@@ -179,15 +287,43 @@ describe('AgentApp', () => {
 
   it('hands an upload request to the main window and answers what the page added', async () => {
     harness = await createAgentAppHarness();
-    const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: ['/media/a.mov'] });
-    const page = mainPage();
+    const file = await tempFile('a.mov');
+    const answer = harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file] });
+    // The file is looked at first; then the window opens.
+    const page = await until(() => harness.shell.windows.live('main_window') as FakeShellWindow | undefined, 'the main window');
     page.load();
     await flush();
     const [[body, identifier]] = page.pushes('uploadFileRequested') as [[unknown, string]];
-    expect(body).toEqual({ filePaths: ['/media/a.mov'] });
+    expect(body).toEqual({ filePaths: [file] });
     harness.uploader.emit('requestsAdded', [{ id: 'u', title: 'a.mov', assetIds: [], type: 'file' }], identifier);
     await expect(answer).resolves.toEqual([{ id: 'u', title: 'a.mov', assetIds: [], type: 'file' }]);
     expect(harness.logger.find('Handling upload request')).toHaveLength(1);
+  });
+
+  it('sets the about panel, whose website follows the server host', async () => {
+    harness = await createAgentAppHarness();
+    expect(harness.shell.menus.about).toEqual({
+      applicationName: 'vexilo Agent',
+      applicationVersion: harness.shell.app.version,
+      copyright: 'Copyright © vexilo. All rights reserved.',
+      website: `https://${harness.config.data.host ?? 'default.example'}`,
+      iconPath: expect.stringMatching(/static[/\\]vexilo-agent\.png$/) as unknown,
+    });
+    await harness.config.save({ ...harness.config.data, host: 'other.example' });
+    expect(harness.shell.menus.about?.website).toBe('https://other.example');
+  });
+
+  it('refuses an upload request with a file that is not there, before any window is asked', async () => {
+    harness = await createAgentAppHarness();
+    await harness.ready();
+    mainPage().load();
+    const focused = harness.shell.app.focusCalls.length;
+    const file = await tempFile('here.mov');
+    const missing = path.join(path.dirname(file), 'gone.mov');
+    await expect(harness.agentApp.localApiHandlers().upload.upload({ filePaths: [file, missing] })).rejects.toThrow(`File not found: ${missing}`);
+    await flush();
+    expect(mainPage().pushes('uploadFileRequested')).toEqual([]);
+    expect(harness.shell.app.focusCalls).toHaveLength(focused);
   });
 
   it('signs out directly on a local-API logout when no page is there to do it', async () => {
@@ -263,7 +399,7 @@ describe('AgentApp', () => {
       await flush();
       const page = mainPage();
       page.load();
-      await harness.shell.ipcMain.invoke(page, 'updateAppMenu', { logOut: 'MENU_ITEM_STATE_ENABLED', bogus: 'x' });
+      await harness.shell.ipcMain.invoke(page, 'updateAppMenu', { logOut: 'MENU_ITEM_STATE_ENABLED' });
       expect(harness.shell.menus.appMenu?.find((entry) => entry.id === 'logOut')?.state).toBe('MENU_ITEM_STATE_ENABLED');
       await harness.config.update({ logLevel: 'debug' });
       const preferences = harness.shell.windows.live('preferences_window')!;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ApiClient } from '../api/client/api-client.js';
+import { isServiceDomainHost, sameServer } from '../api/client/helpers.js';
 import { USER_SWITCH_ALLOW, USER_SWITCH_CANCEL, type AuthHandlers as SignInAnswers } from '../api/client/types.js';
 import type { AppConfiguration } from '../config/app-configuration.js';
 import { CONFIG_FILE_NAME } from '../config/app-configuration.js';
@@ -22,7 +23,9 @@ import type { TransferSpeedService } from '../../transfer/transfer-speed-service
 import type { CollectionsService } from '../../transfer/upload/collections-service.js';
 import { loadUploadsAtStart } from '../../transfer/upload/create-upload-services.js';
 import { createUploadHandlers } from '../../transfer/upload/local-api-upload-handlers.js';
+import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import { APP_COPYRIGHT, APP_ICON_FILE, APP_NAME } from './about.js';
 import { MainWindow } from './main-window.js';
 import type { Subscribable } from './window-common.js';
 import { PreferencesWindow } from './preferences-window.js';
@@ -31,6 +34,9 @@ import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, Onboardin
 export const DEEP_LINK_SCHEME = 'vexiloagent';
 export const ZDM_HANDLER_SCHEME = 'vexilo-zdm-handler';
 const BROWSING_WEB_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
+
+/** The folder an open dialog starts in, when a setting names one; else the dialog's own start. */
+const startFolder = (folder: string | undefined): { defaultPath?: string } => (folder ? { defaultPath: folder } : {});
 
 export interface AgentAppDeps {
   config: Pick<AppConfiguration, 'data' | 'save' | 'update' | 'on'>;
@@ -54,6 +60,10 @@ export interface AgentAppDeps {
   logger: Logger;
   /** The configured host, else the default one. */
   serverHost(): string;
+  /** The service's own web domains: a sign-in to a host on them needs no question. */
+  serviceDomains?: readonly string[];
+  /** Whether a folder chosen in a dialog may be written; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
   /** Loads the database; answers false when the agent cannot go on (and has begun to quit). */
   loadDatabase(): Promise<boolean>;
   /** Pauses every running transfer for the quit, in at most two passes. */
@@ -62,7 +72,21 @@ export interface AgentAppDeps {
   staticFolder: string;
   /** Test hooks for the main window's waits. */
   mainWindowTimeouts?: { uploadRequestMs?: number; pageReadyMs?: number };
+  /** This instance's command-line arguments: a link the desktop started it with comes last. */
+  launchArguments?: readonly string[];
 }
+
+/** The link an instance was started with: its last argument, when that is a URL of one of the agent's schemes. */
+export const linkArgument = (argv: readonly string[]): string | undefined => {
+  const last = argv.at(-1);
+  if (last === undefined) return undefined;
+  try {
+    const scheme = new URL(last).protocol.slice(0, -1);
+    return scheme === DEEP_LINK_SCHEME || scheme === ZDM_HANDLER_SCHEME ? last : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * The main process's controller: lifecycle events, URLs by scheme, the main and preferences
@@ -108,6 +132,7 @@ export class AgentApp {
       ownsWindow: (window) => window === this.mainWindow?.window || window === this.preferencesWindow?.window,
       serverHost: deps.serverHost,
       logger: deps.logger,
+      ...(deps.canWrite && { canWrite: deps.canWrite }),
     });
     this.downloadHandlers = createDownloadHandlers({
       downloader: deps.downloader,
@@ -116,6 +141,7 @@ export class AgentApp {
       logger: deps.logger,
       fcp: deps.fcp,
       signInAnswers: this.signInAnswers(),
+      trustsServer: (host) => sameServer(host, deps.serverHost()) || isServiceDomainHost(host, deps.serviceDomains ?? []),
       ui: {
         beforeRequest: () => {
           deps.app.focus({ steal: true });
@@ -128,6 +154,7 @@ export class AgentApp {
           const result = await deps.shell.dialogs.showOpenDialog(this.liveMainWindow()?.window, {
             title: 'Select download location',
             buttonLabel: 'Download',
+            ...startFolder(deps.config.data.downloadSettings?.downloadPath),
             properties: ['openDirectory', 'createDirectory'],
           });
           return result.canceled ? undefined : result.filePaths[0];
@@ -168,7 +195,10 @@ export class AgentApp {
     config.on('configUpdated', (document) => {
       this.liveMainWindow()?.sendToRenderer('configUpdated', document);
       this.livePreferencesWindow()?.sendToRenderer('configUpdated', document);
+      // The website is the server's, which a sign-in to another host changes.
+      this.setAboutPanel();
     });
+    this.setAboutPanel();
     this.ipcHandler.registerListeners();
   }
 
@@ -181,6 +211,8 @@ export class AgentApp {
       upload: {
         ...uploads,
         upload: async (body) => {
+          // Missing or unreadable files fail the request before the window is bothered.
+          if (Array.isArray(body?.filePaths)) await assertReadableUploadPaths(body.filePaths);
           this.deps.app.focus({ steal: true });
           const window = this.openMainWindow();
           this.log.info('Handling upload request');
@@ -286,6 +318,12 @@ export class AgentApp {
     const window = this.openMainWindow();
     this.setMenu(this.menuState);
     this.log.info('Agent ready');
+    // A link opened while no agent ran started this one: it goes as a second instance's would.
+    const link = linkArgument(deps.launchArguments ?? []);
+    if (link !== undefined) {
+      this.log.info('Opening the link the agent was started with');
+      this.dispatchUrl(link);
+    }
     void (async () => {
       // No page may ever connect (a machine without a display): the rest does not wait for it.
       if (window) await window.whenReady();
@@ -337,7 +375,7 @@ export class AgentApp {
   private showPreferences(): void {
     const existing = this.livePreferencesWindow();
     if (existing) return existing.show();
-    const window = new PreferencesWindow({ shell: this.deps.shell, logger: this.deps.logger });
+    const window = new PreferencesWindow({ shell: this.deps.shell, logger: this.deps.logger, crashReporter: this.deps.crashReporter });
     this.preferencesWindow = window;
     window.events.on('didClose', () => {
       if (this.preferencesWindow === window) this.preferencesWindow = undefined;
@@ -353,6 +391,16 @@ export class AgentApp {
   private onWindowAllClosed(): void {
     if (this.pausingForQuit) return;
     if (this.deps.app.platform !== 'darwin') this.deps.app.quit();
+  }
+
+  private setAboutPanel(): void {
+    this.deps.shell.menus.setAboutPanelOptions({
+      applicationName: APP_NAME,
+      applicationVersion: this.deps.app.version,
+      copyright: APP_COPYRIGHT,
+      website: `https://${this.deps.serverHost()}`,
+      iconPath: path.join(this.deps.staticFolder, APP_ICON_FILE),
+    });
   }
 
   private setMenu(state: Record<AppMenuItemId, MenuItemState>): void {
@@ -376,9 +424,9 @@ export class AgentApp {
         return;
       }
       case 'showLogFile':
-        return shell.operations.showItemInFolder(path.join(app.getPath('logs'), 'main.log'));
+        return this.reveal(path.join(app.getPath('logs'), 'main.log'));
       case 'showConfigFile':
-        return shell.operations.showItemInFolder(path.join(app.getPath('userData'), CONFIG_FILE_NAME));
+        return this.reveal(path.join(app.getPath('userData'), CONFIG_FILE_NAME));
       case 'checkForUpdates':
         // No update feed serves this platform.
         await this.showDialog({ type: 'info', message: 'You are up to date', detail: 'Thank you for running the latest version of vexilo Agent!' });
@@ -392,6 +440,10 @@ export class AgentApp {
         this.log.warn(`Unknown menu item ${String(unknown)}`);
       }
     }
+  }
+
+  private async reveal(target: string): Promise<void> {
+    await this.deps.shell.operations.showItemInFolder(target).catch((error: unknown) => this.log.warn(`Unable to show ${target}`, error));
   }
 
   /** The page signs out (it resets its state first); with no page to tell, the agent signs out itself. */
@@ -430,6 +482,20 @@ export class AgentApp {
       enterPasswordHandler: async () => {
         const window = this.liveMainWindow() ?? this.openMainWindow();
         return window ? window.requestPassword() : undefined;
+      },
+      confirmServer: async (host, account) => {
+        const { response } = await this.showDialog({
+          type: 'warning',
+          message: 'Sign in to another server?',
+          detail:
+            `A request asks the agent to sign in to "${host}" ${account ? `as ${account}` : 'with a share link'}. ` +
+            `The agent is set up for "${this.deps.serverHost()}".\n\n` +
+            `Sign in only if you trust "${host}": your downloads and uploads would then go to it.`,
+          buttons: ['Yes, Sign In', 'No, Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        return response === 0 ? USER_SWITCH_ALLOW : USER_SWITCH_CANCEL;
       },
     };
   }

@@ -4,7 +4,8 @@ import { FakeShell, type FakeShellWindow } from '../../../test/fakes/fake-shell.
 import { createWindowEventSources, FakeAnalytics, FakeAuthSource, FakeCrashReporter } from '../../../test/fakes/app/fake-app-services.js';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import { MainWindow } from './main-window.js';
-import type { UploadRequest } from '../../transfer/upload/records.js';
+import type { UploadItem, UploadRequest } from '../../transfer/upload/records.js';
+import { uploadItem } from '../../../test/fakes/page-records.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -52,6 +53,21 @@ describe('MainWindow', () => {
       emit();
       expect(window.sent, channel).toEqual([{ channel, args }]);
     }
+  });
+
+  it('pushes uploads without the storage data that holds presigned URLs', () => {
+    const { sources, window } = setUp();
+    window.load();
+    const base = uploadItem('a', 'r', 'UPLOADING');
+    const running = {
+      ...base,
+      state: { ...base.state, meta: { uploadUrl: 'https://blob.example/c/k?sv=1&sig=s3cr3t' }, chunks: [{ index: 0, status: 'UPLOADING', start: 0, size: 10, uploaded: 4, meta: { chunkId: 'b0' } }] },
+    } as UploadItem;
+    sources.uploader.emit('uploadItemsAdded', [running]);
+    sources.uploader.emit('uploadItemsUpdated', [running]);
+    const pageForm = { ...base, state: { ...base.state, chunks: [{ index: 0, status: 'UPLOADING', start: 0, size: 10, uploaded: 4 }] } };
+    expect(window.pushes('uploadAssetsAdded')).toEqual([[[pageForm]]]);
+    expect(window.pushes('uploadAssetsUpdated')).toEqual([[[pageForm]]]);
   });
 
   it('pushes the verified sign-in each time its page is ready, and identifies the user', async () => {

@@ -10,11 +10,12 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../shell/dialog-typ
 import type { ShellWindow, WindowShell } from '../../shell/types.js';
 import type { DownloaderServiceEvents } from '../../transfer/download/downloader-service.js';
 import type { TransferSpeedEvents } from '../../transfer/transfer-speed-service.js';
+import { toPageUploadItem } from '../../transfer/upload/page-form.js';
 import type { UploadRequest } from '../../transfer/upload/records.js';
 import type { UploaderServiceEvents } from '../../transfer/upload/uploader-service.js';
 import type { AnalyticsService, CrashReporter, FcpServiceEvents } from './ports.js';
 import type { ApiClientEvents } from '../api/client/types.js';
-import { forwardConsole, listen, type Subscribable, type WindowObjectEvents } from './window-common.js';
+import { forwardConsole, forwardCrashReports, listen, type Subscribable, type WindowObjectEvents } from './window-common.js';
 
 /** How long the page may take to answer an upload request from the local API. */
 export const UPLOAD_REQUEST_TIMEOUT_MS = 30_000;
@@ -57,7 +58,7 @@ export interface MainWindowDeps {
   speed: { events: Subscribable<TransferSpeedEvents> };
   fcp: Subscribable<FcpServiceEvents>;
   analytics: Pick<AnalyticsService, 'identify'>;
-  crashReporter: Pick<CrashReporter, 'setUser'>;
+  crashReporter: Pick<CrashReporter, 'setUser' | 'reportPageError'>;
   logger: Logger;
   platform: NodeJS.Platform;
   uploadRequestTimeoutMs?: number;
@@ -238,6 +239,7 @@ export class MainWindow {
     };
     const onFocus = () => this.events.emit('focus');
     const onConsole = forwardConsole(this.deps.logger.scope('main-window-console'));
+    const onCrashReport = forwardCrashReports(this.deps.crashReporter, 'main_window');
     const onClose = () => {
       this.sendToRenderer('windowWillClose');
       for (const drop of this.windowListeners.splice(0)) drop();
@@ -253,11 +255,13 @@ export class MainWindow {
     window.on('ready-to-show', onReady);
     window.on('focus', onFocus);
     window.on('console-message', onConsole);
+    window.on('crash-report', onCrashReport);
     window.on('close', onClose);
     window.on('closed', onClosed);
     this.windowListeners.push(
       () => window.off('focus', onFocus),
       () => window.off('console-message', onConsole),
+      () => window.off('crash-report', onCrashReport),
     );
   }
 
@@ -272,8 +276,8 @@ export class MainWindow {
     link(uploader, 'requestsAdded', (requests) => this.sendToRenderer('uploadRequestsAdded', requests));
     link(uploader, 'requestsUpdated', (requests) => this.sendToRenderer('uploadRequestsUpdated', requests));
     link(uploader, 'requestsDeleted', (ids) => this.sendToRenderer('uploadRequestsDeleted', ids));
-    link(uploader, 'uploadItemsAdded', (items) => this.sendToRenderer('uploadAssetsAdded', items));
-    link(uploader, 'uploadItemsUpdated', (items) => this.sendToRenderer('uploadAssetsUpdated', items));
+    link(uploader, 'uploadItemsAdded', (items) => this.sendToRenderer('uploadAssetsAdded', items.map(toPageUploadItem)));
+    link(uploader, 'uploadItemsUpdated', (items) => this.sendToRenderer('uploadAssetsUpdated', items.map(toPageUploadItem)));
     link(uploader, 'uploadItemDeleted', (ids) => this.sendToRenderer('uploadAssetsDeleted', ids));
     link(speed.events, 'downloadSpeed', (stats) => this.sendToRenderer('downloadStatsUpdated', stats));
     link(speed.events, 'uploadSpeed', (stats) => this.sendToRenderer('uploadStatsUpdated', stats));

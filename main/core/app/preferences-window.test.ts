@@ -1,14 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeShellWindow } from '../../../test/fakes/fake-shell.js';
+import { FakeCrashReporter } from '../../../test/fakes/app/fake-app-services.js';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import { PreferencesWindow } from './preferences-window.js';
+import { PAGE_CRASH_REPORT_LIMIT } from './window-common.js';
 
 describe('PreferencesWindow', () => {
   const setUp = () => {
     const shell = new FakeShell({ root: '/nonexistent', ready: true });
     const logger = new MemoryLogger();
-    const preferences = new PreferencesWindow({ shell, logger });
-    return { shell, logger, preferences, window: preferences.window as FakeShellWindow };
+    const crashReporter = new FakeCrashReporter();
+    const preferences = new PreferencesWindow({ shell, logger, crashReporter });
+    return { shell, logger, crashReporter, preferences, window: preferences.window as FakeShellWindow };
   };
 
   it('opens 640 by 225 and not resizable', () => {
@@ -29,6 +32,14 @@ describe('PreferencesWindow', () => {
     window.close();
     window.emit('console-message', 1, 'after close');
     expect(logger.lines).toHaveLength(3);
+  });
+
+  it("reports its page's errors tagged with the page, at most a page's share of them, until it closes", () => {
+    const { window, crashReporter } = setUp();
+    const report = { level: 'fatal' as const, name: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n    at Tab' };
+    for (let index = 0; index < PAGE_CRASH_REPORT_LIMIT + 5; index += 1) window.emit('crash-report', report);
+    expect(crashReporter.pageErrors).toHaveLength(PAGE_CRASH_REPORT_LIMIT);
+    expect(crashReporter.pageErrors[0]).toEqual({ report, page: 'preferences_window' });
   });
 
   it('emits its events, says it closes, and drops pushes once destroyed', () => {

@@ -2,7 +2,8 @@ import { TypedEmitter } from 'tiny-typed-emitter';
 import type { PreferencesPushChannel, PreferencesPushChannels } from '../ipc/channels.js';
 import type { Logger } from '../log/types.js';
 import type { ShellWindow, WindowShell } from '../../shell/types.js';
-import { forwardConsole, type WindowObjectEvents } from './window-common.js';
+import type { CrashReporter } from './ports.js';
+import { forwardConsole, forwardCrashReports, type WindowObjectEvents } from './window-common.js';
 
 export const PREFERENCES_WIDTH = 640;
 export const PREFERENCES_INITIAL_HEIGHT = 225;
@@ -10,6 +11,7 @@ export const PREFERENCES_INITIAL_HEIGHT = 225;
 export interface PreferencesWindowDeps {
   shell: Pick<WindowShell, 'windows'>;
   logger: Logger;
+  crashReporter: Pick<CrashReporter, 'reportPageError'>;
 }
 
 /** The preferences window: its page edits the download, upload, gateway and Final Cut Pro settings. */
@@ -29,9 +31,11 @@ export class PreferencesWindow {
     const onReady = () => this.events.emit('readyToShow');
     const onFocus = () => this.events.emit('focus');
     const onConsole = forwardConsole(deps.logger.scope('preferences-console'));
+    const onCrashReport = forwardCrashReports(deps.crashReporter, 'preferences_window');
     const onClose = () => {
       this.sendToRenderer('windowWillClose');
       window.off('console-message', onConsole);
+      window.off('crash-report', onCrashReport);
       window.off('focus', onFocus);
     };
     const onClosed = () => {
@@ -43,6 +47,7 @@ export class PreferencesWindow {
     window.on('ready-to-show', onReady);
     window.on('focus', onFocus);
     window.on('console-message', onConsole);
+    window.on('crash-report', onCrashReport);
     window.on('close', onClose);
     window.on('closed', onClosed);
   }

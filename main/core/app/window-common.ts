@@ -1,5 +1,7 @@
+import type { PageCrashReport } from '../ipc/channels.js';
 import type { ScopedLog } from '../log/types.js';
 import type { ConsoleLevel } from '../../shell/types.js';
+import type { CrashReporter } from './ports.js';
 
 /** The events of the main and preferences window objects. */
 export interface WindowObjectEvents {
@@ -37,3 +39,16 @@ export const forwardConsole =
         return log.info(message);
     }
   };
+
+/** How many errors one page may report; a page that fails in a loop is not sent on and on. */
+export const PAGE_CRASH_REPORT_LIMIT = 20;
+
+/** A page's crash reports, handed to the crash reporter tagged with the page, up to the limit. */
+export const forwardCrashReports = (crashReporter: Pick<CrashReporter, 'reportPageError'>, page: string) => {
+  let sent = 0;
+  return (report: PageCrashReport): void => {
+    if (sent >= PAGE_CRASH_REPORT_LIMIT) return;
+    sent += 1;
+    crashReporter.reportPageError(report, page);
+  };
+};

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
-import { AppConfiguration, invalidConfigCopyName, MAX_INVALID_CONFIG_COPIES } from './app-configuration.js';
+import { AppConfiguration, ConfigNotSavedError, invalidConfigCopyName, MAX_INVALID_CONFIG_COPIES } from './app-configuration.js';
 import type { AgentConfig } from './types.js';
 
 const DOWNLOADS = '/home/user/Downloads';
@@ -243,20 +243,40 @@ describe('AppConfiguration invalid files', () => {
     expect(await fs.readFile(path.join(dir, kept[2]!), 'utf8')).toBe('{"broken": 4');
   });
 
-  it.each(['EACCES', 'EIO'])('leaves a file that fails to read with %s as it is and runs with the defaults in memory', async (code) => {
+  it.each(['EACCES', 'EIO'])('leaves a file that fails to read with %s as it is, runs with the defaults in memory, and fails every save visibly', async (code) => {
     const original = JSON.stringify(validV4());
     await writeRaw(original);
     const read = vi.spyOn(fs, 'readFile').mockRejectedValueOnce(Object.assign(new Error(`${code}: read failed`), { code }));
     const config = await loadFrom(undefined, () => 'fresh-id');
     read.mockRestore();
     expect(config.data).toStrictEqual(defaults('fresh-id'));
-    await config.update({ logLevel: 'debug' });
+    const saving = config.update({ logLevel: 'debug' });
+    await expect(saving).rejects.toBeInstanceOf(ConfigNotSavedError);
+    await expect(saving).rejects.toThrow(`Unable to save the settings to ${configPath()}: the file could not be read when the agent started, so it is not written over. The change lasts until the agent quits.`);
     await config.flush();
     expect(config.data.logLevel).toBe('debug');
     expect(await fs.readFile(configPath(), 'utf8')).toBe(original);
     expect(await fs.readdir(dir)).toEqual(['config.json']);
     expect(logger.find(`Unable to read config file at ${configPath()}. Loading default config.`, 'warn')).toHaveLength(1);
     expect(logger.find('is not written while it cannot be read', 'warn')).toHaveLength(1);
+  });
+
+  it('fails a save that cannot be written, in words, and keeps the file as it was', async () => {
+    const original = JSON.stringify(validV4());
+    await writeRaw(original);
+    const config = await loadFrom();
+    await config.flush();
+    const written = await fs.readFile(configPath(), 'utf8');
+    const open = vi.spyOn(fs, 'open').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' }));
+    try {
+      await expect(config.update({ logLevel: 'debug' })).rejects.toThrow(`Unable to save the settings to ${configPath()}: The disk is full. The change lasts until the agent quits.`);
+    } finally {
+      open.mockRestore();
+    }
+    expect(await fs.readFile(configPath(), 'utf8')).toBe(written);
+    // The next save that can be written is.
+    await config.update({ logLevel: 'warn' });
+    expect(JSON.parse(await fs.readFile(configPath(), 'utf8')).logLevel).toBe('warn');
   });
 
   it('names the failing keys in the invalid-config warning', async () => {

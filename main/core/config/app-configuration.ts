@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { TypedEmitter } from 'tiny-typed-emitter';
+import { describeCause } from '../../transfer/failure.js';
 import { writeFileAtomic } from '../fs/atomic-write.js';
 import type { Logger, ScopedLog } from '../log/types.js';
 import { mergeDeep } from './deep-merge.js';
@@ -41,6 +42,21 @@ export interface AppConfigurationOptions {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The title of the box or banner that tells of a save that failed. */
+export const SETTINGS_NOT_SAVED = 'Unable to save the settings';
+
+/** A save that could not be written: the change holds in memory until the agent quits, and is gone after. */
+export class ConfigNotSavedError extends Error {
+  override name = 'ConfigNotSavedError';
+  constructor(
+    readonly filePath: string,
+    reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${SETTINGS_NOT_SAVED} to ${filePath}: ${reason}. The change lasts until the agent quits.`, options);
+  }
+}
 
 const isMissingFile = (error: unknown): boolean =>
   error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
@@ -103,7 +119,11 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
     });
   }
 
-  /** Sets `data`, emits `configUpdated` at once and writes the file; resolves or rejects with the write. */
+  /**
+   * Sets `data`, emits `configUpdated` at once and writes the file; resolves or rejects with the
+   * write, with `ConfigNotSavedError` also when the file is not written over because it could
+   * not be read.
+   */
   async save(document: AgentConfig): Promise<void> {
     await this.commit(document);
   }
@@ -196,12 +216,16 @@ export class AppConfiguration extends TypedEmitter<AppConfigurationEvents> {
   }
 
   private enqueueWrite(json: string): Promise<void> {
-    if (this.writesHeld) return this.writes;
+    if (this.writesHeld) {
+      const held = new ConfigNotSavedError(this.filePath, 'the file could not be read when the agent started, so it is not written over');
+      this.log.warn(held.message);
+      return this.writes.then(() => Promise.reject(held));
+    }
     const write = this.writes
       .then(() => writeFileAtomic(this.filePath, json))
       .catch((error: unknown) => {
         this.log.warn(`Unable to save config file at ${this.filePath}`, error);
-        throw error;
+        throw new ConfigNotSavedError(this.filePath, describeCause(error), { cause: error });
       });
     this.writes = write.catch(() => undefined);
     return write;

@@ -6,7 +6,7 @@
  *
  * Only types are imported, from modules without Node.js code, so that the pages can read it.
  */
-import type { AgentConfig, DeepPartial } from '../config/types.js';
+import type { AgentConfig } from '../config/types.js';
 import type { ApiOperation } from '../api/operation-types.js';
 import type { HttpResponse } from '../network/http-types.js';
 import type { AuthStatus, CurrentUser } from '../api/client/types.js';
@@ -17,8 +17,9 @@ import type { TrackEventRequest } from '../telemetry/analytics-types.js';
 import type { UploadRequestBody } from '../local-api/body-types.js';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../shell/dialog-types.js';
 import type { DownloadItem, DownloadRequest } from '../../transfer/download/records.js';
-import type { AddPathResult, UploadItem, UploadRequest } from '../../transfer/upload/record-types.js';
-import type { AddPathsRequest, CancelAddPathsRequest, UploadItemUpdate } from '../../transfer/upload/uploader-service-types.js';
+import type { AddPathResult, UploadItem, UploadItemMetadata, UploadRequest } from '../../transfer/upload/record-types.js';
+import type { UploadChunk, UploadState } from '../../transfer/upload/state-types.js';
+import type { AddPathsRequest, CancelAddPathsRequest } from '../../transfer/upload/uploader-service-types.js';
 import type { TransferStats } from '../../transfer/transfer-speed-types.js';
 import type { NleImport } from '../../transfer/fcp/nle-import.js';
 
@@ -60,6 +61,22 @@ export interface PreferenceTabSize {
   height: number;
 }
 
+/**
+ * An upload as pages see it: without the storage's resume data of the upload and its chunks,
+ * which hold presigned URLs and never leave the main process for a page.
+ */
+export type PageUploadChunk = Omit<UploadChunk, 'meta'>;
+type Flat<T> = { [K in keyof T]: T[K] };
+export type PageUploadState = Flat<Omit<UploadState, 'meta' | 'chunks'> & { chunks?: PageUploadChunk[] }>;
+export type PageUploadItem = Flat<Omit<UploadItem, 'state'> & { state: PageUploadState }>;
+
+/** What a page changes of an upload: the options of its state (a state under another id replaces it), and its metadata. */
+export interface UploadItemEdit {
+  id: string;
+  state?: PageUploadState;
+  metadata?: UploadItemMetadata;
+}
+
 /** A settled promise as it crosses IPC: a rejection carries the error's message. */
 export type SettledResult<T> = { status: 'fulfilled'; value: T } | { status: 'rejected'; reason: string };
 
@@ -72,7 +89,8 @@ export type HttpRequestAnswer = HttpResponse<unknown, ApiOperation>;
 /** Every invoke channel: `payload` is `undefined` for a channel without one, `answer` `void` for none. */
 export interface InvokeChannels {
   loadConfig: { payload: undefined; answer: AgentConfig };
-  updateConfig: { payload: DeepPartial<AgentConfig>; answer: AgentConfig };
+  /** Merged key by key into the stored document; only the preference fields may be sent. */
+  updateConfig: { payload: PreferencesUpdate; answer: AgentConfig };
   selectFiles: { payload: SelectFilesRequest; answer: SelectFilesResult };
   showMessageBox: { payload: MessageBoxRequest; answer: MessageBoxResult };
   httpRequest: { payload: ApiOperation; answer: HttpRequestAnswer };
@@ -97,7 +115,7 @@ export interface InvokeChannels {
   deleteUploadAssets: { payload: string[]; answer: void };
   runUploadAssets: { payload: string[]; answer: void };
   pauseUploadAssets: { payload: string[]; answer: void };
-  updateUploadAssets: { payload: UploadItemUpdate[]; answer: SettledResult<UploadItem>[] };
+  updateUploadAssets: { payload: UploadItemEdit[]; answer: SettledResult<PageUploadItem>[] };
   getAppUpdateStatus: { payload: undefined; answer: UpdateInfo | undefined };
   quitAndInstallUpdate: { payload: undefined; answer: void };
   onboardingStatus: { payload: undefined; answer: OnboardingStatus };
@@ -107,7 +125,7 @@ export interface InvokeChannels {
   preferenceTabDidChange: { payload: PreferenceTabSize; answer: void };
   getAllDownloadAssets: { payload: undefined; answer: DownloadItem[] };
   getAllDownloadRequests: { payload: undefined; answer: DownloadRequest[] };
-  getAllUploadAssets: { payload: undefined; answer: UploadItem[] };
+  getAllUploadAssets: { payload: undefined; answer: PageUploadItem[] };
   getAllUploadRequests: { payload: undefined; answer: UploadRequest[] };
   getIsFCPAvailable: { payload: undefined; answer: boolean };
   installFCPShareDestination: { payload: undefined; answer: void };
@@ -189,13 +207,15 @@ export interface MainWindowPushChannels {
   uploadRequestsAdded: [requests: UploadRequest[]];
   uploadRequestsUpdated: [requests: UploadRequest[]];
   uploadRequestsDeleted: [ids: string[]];
-  uploadAssetsAdded: [items: UploadItem[]];
-  uploadAssetsUpdated: [items: UploadItem[]];
+  uploadAssetsAdded: [items: PageUploadItem[]];
+  uploadAssetsUpdated: [items: PageUploadItem[]];
   uploadAssetsDeleted: [ids: string[]];
   downloadStatsUpdated: [stats: TransferStats];
   uploadStatsUpdated: [stats: TransferStats];
   nleImportAdded: [nleImport: NleImport];
   updatedAuthStatus: [status: AuthStatus];
+  /** A browser sign-in that this page started could open no browser: the address to open by hand. */
+  browserSignInAddress: [signInUrl: string];
   requestPassword: [];
   uploadFileRequested: [body: UploadRequestBody, ipcResponseIdentifier: string];
   windowWillClose: [];
@@ -236,6 +256,7 @@ export const MAIN_WINDOW_PUSH_CHANNELS = [
   'uploadStatsUpdated',
   'nleImportAdded',
   'updatedAuthStatus',
+  'browserSignInAddress',
   'requestPassword',
   'uploadFileRequested',
   'windowWillClose',
@@ -273,10 +294,27 @@ export const PAGE_GLOBALS = {
   pathBridge: 'vexiloPathBridge',
   platform: 'PLATFORM',
   os: 'OS',
+  /** The operating system's own name ("darwin", "win32", "linux"), where `OS` knows only two. */
+  osPlatform: 'vexiloOsPlatform',
+  /** The crash-report client's page hook, set only when the agent sends crash reports. */
+  crashReports: 'vexiloCrashReports',
 } as const;
 
 /** The value of the page global `PLATFORM`: the page runs inside the agent. */
 export const AGENT_PLATFORM_MARKER = 'VEXILO_AGENT';
+
+/** An error of a page, as the crash-report hook hands it over to the agent. */
+export interface PageCrashReport {
+  level: 'fatal' | 'error' | 'warning';
+  name: string;
+  message: string;
+  stack?: string;
+}
+
+/** The page global of the crash-report hook. */
+export interface PageCrashReports {
+  captureException(error: unknown, level?: PageCrashReport['level']): void;
+}
 
 /** The page global of the path bridge. */
 export interface PathBridge {

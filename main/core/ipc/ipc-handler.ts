@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import type { ApiClient } from '../api/client/api-client.js';
 import type { CurrentUser } from '../api/client/types.js';
@@ -14,11 +15,16 @@ import { PREFERENCES_WIDTH } from '../app/preferences-window.js';
 import type { AnalyticsService, AppUpdater, CrashReporter, FcpService, OnboardingService } from '../app/ports.js';
 import type { IpcInvokeEvent, ShellApp, ShellDialogs, ShellIpcMain, ShellMenus, ShellOperations, ShellWindow } from '../../shell/types.js';
 import type { DownloaderService } from '../../transfer/download/downloader-service.js';
+import type { UploadItem } from '../../transfer/upload/record-types.js';
 import type { UploaderService } from '../../transfer/upload/uploader-service.js';
+import { assertReadableUploadPaths } from '../../transfer/upload/path-check.js';
+import { toPageUploadItem } from '../../transfer/upload/page-form.js';
+import { checkPayload } from './payload-checks.js';
 import type {
   HandledInvokeChannel,
   InvokeAnswer,
   InvokePayload,
+  PageUploadItem,
   PreferencesUpdate,
   SelectFilesRequest,
   SettledResult,
@@ -37,6 +43,18 @@ export class InvalidConfigError extends Error {
   override name = 'InvalidConfigError';
   constructor(readonly details: string) {
     super('The settings are not valid and were not saved');
+  }
+}
+
+/** A folder setting from a page that is not the full path of an existing folder. */
+export class InvalidFolderError extends Error {
+  override name = 'InvalidFolderError';
+  constructor(
+    readonly setting: string,
+    readonly folder: string,
+    reason: 'relative' | 'missing',
+  ) {
+    super(reason === 'relative' ? `${setting} must be a full path: "${folder}"` : `${setting} is not an existing folder: "${folder}"`);
   }
 }
 
@@ -91,6 +109,9 @@ const settled = <T>(results: PromiseSettledResult<T>[]): SettledResult<T>[] =>
       : { status: 'rejected', reason: result.reason instanceof Error ? result.reason.message : String(result.reason) },
   );
 
+const toPageResult = (result: SettledResult<UploadItem>): SettledResult<PageUploadItem> =>
+  result.status === 'fulfilled' ? { status: 'fulfilled', value: toPageUploadItem(result.value) } : result;
+
 const isHttpUrl = (text: unknown): text is string => {
   if (typeof text !== 'string') return false;
   try {
@@ -124,7 +145,9 @@ export class IpcHandler {
     const map = this.handlers();
     for (const channel of Object.keys(map) as HandledInvokeChannel[]) {
       if (!Object.hasOwn(map, channel)) continue;
-      this.deps.ipcMain.handle(channel, map[channel] as (event: IpcInvokeEvent, payload: unknown) => unknown);
+      const handler = map[channel] as (event: IpcInvokeEvent, payload: unknown) => unknown;
+      // A payload of another shape than its channel's type never reaches the handler.
+      this.deps.ipcMain.handle(channel, (event, payload) => handler(event, checkPayload(channel, payload)));
     }
   }
 
@@ -141,7 +164,10 @@ export class IpcHandler {
     const { downloader, uploader, config, apiClient, operations, dialogs } = this.deps;
     return {
       loadConfig: () => config.data,
-      updateConfig: (_event, partial) => this.saveValidated(mergeDeep(structuredClone(config.data), partial ?? {})),
+      updateConfig: async (_event, partial) => {
+        await this.checkFolders(partial);
+        return this.saveValidated(mergeDeep(structuredClone(config.data), partial as DeepPartial<AgentConfig>));
+      },
       selectFiles: (event, request) => this.selectFiles(this.windowFromEvent(event), request),
       showMessageBox: (event, options) => dialogs.showMessageBox(this.windowFromEvent(event), options),
       httpRequest: (_event, operation) => apiClient.request(operation),
@@ -150,7 +176,7 @@ export class IpcHandler {
         await operations.openExternal(url);
       },
       trackEvent: (_event, request) => this.deps.analytics.track(request),
-      authenticate: () => this.authenticate(),
+      authenticate: (event) => this.authenticate(event.sender),
       getAuthStatus: () => apiClient.verifyAuthStatus(),
       updateAppMenu: (_event, state) => {
         this.events.emit('updateAppMenu', state);
@@ -174,14 +200,18 @@ export class IpcHandler {
       deleteAssets: (_event, ids) => downloader.deleteAssets(ids),
       retryAssets: (_event, ids) => downloader.retryDownloads(ids),
       clearCompleted: () => downloader.clearCompletedDownloads(),
-      showPathInFileSystem: (_event, target) => {
+      showPathInFileSystem: async (_event, target) => {
         this.log.info(`Revealing file ${target}`);
-        operations.showItemInFolder(target);
+        await operations.showItemInFolder(target);
       },
       showAssetInVexilo: async (_event, assetId) => {
         await operations.openExternal(`https://${this.deps.serverHost()}/asset/${encodeURIComponent(String(assetId))}`);
       },
-      addPathsToUpload: (_event, request) => uploader.addPaths(request),
+      addPathsToUpload: async (_event, request) => {
+        // Every missing file is named at once, not only the first one the resolution meets.
+        await assertReadableUploadPaths(request.paths);
+        return uploader.addPaths(request);
+      },
       cancelAddPathsToUpload: (_event, request) => uploader.cancelAddPathsToUpload(request),
       deleteUploadRequests: async (_event, ids) => {
         await uploader.deleteRequests(ids);
@@ -189,7 +219,7 @@ export class IpcHandler {
       deleteUploadAssets: (_event, ids) => uploader.deleteAssets(ids),
       runUploadAssets: (_event, ids) => uploader.runAssets(ids),
       pauseUploadAssets: (_event, ids) => uploader.pauseAssets(ids),
-      updateUploadAssets: async (_event, updates) => settled(await uploader.updateAssets(updates)),
+      updateUploadAssets: async (_event, updates) => settled(await uploader.updateAssets(updates)).map(toPageResult),
       getAppUpdateStatus: () => this.deps.updater?.getAvailableUpdate(),
       quitAndInstallUpdate: () => this.deps.updater?.quitAndInstall(),
       onboardingStatus: () => this.deps.onboarding.getStatus(),
@@ -197,9 +227,9 @@ export class IpcHandler {
       applyConfig: async (event, update) => {
         const window = this.windowFromEvent(event);
         await this.applyConfig(update);
-        window.close();
+        closeAfterAnswer(window);
       },
-      cancelPreferences: (event) => this.windowFromEvent(event).close(),
+      cancelPreferences: (event) => closeAfterAnswer(this.windowFromEvent(event)),
       preferenceTabDidChange: (event, size) => {
         const window = this.windowFromEvent(event);
         if (this.deps.app.platform === 'win32') window.setResizable(true);
@@ -208,7 +238,7 @@ export class IpcHandler {
       },
       getAllDownloadAssets: () => downloader.getAllAssets(),
       getAllDownloadRequests: () => downloader.getAllRequests(),
-      getAllUploadAssets: () => uploader.getAllAssets(),
+      getAllUploadAssets: async () => (await uploader.getAllAssets()).map(toPageUploadItem),
       getAllUploadRequests: () => uploader.getAllRequests(),
       getIsFCPAvailable: () => this.deps.fcp.fcpAvailable === true,
       installFCPShareDestination: () => this.deps.fcp.installShareDestination(),
@@ -230,10 +260,13 @@ export class IpcHandler {
     return result;
   }
 
-  private async authenticate(): Promise<CurrentUser> {
+  private async authenticate(sender: ShellWindow): Promise<CurrentUser> {
     const { apiClient, analytics } = this.deps;
     analytics.track({ name: 'LOGIN' });
-    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations);
+    // Where no browser opens, the page that asked shows the address to open by hand.
+    await apiClient.authenticateThroughBrowser(this.deps.config.data.applicationInstanceId, this.deps.operations, (signInUrl) => {
+      if (!sender.isDestroyed()) sender.send('browserSignInAddress', signInUrl);
+    });
     this.deps.app.focus({ steal: true });
     const response = await apiClient.request(usersHttpGetUsersCurrent());
     const user = response.body as CurrentUser;
@@ -243,6 +276,7 @@ export class IpcHandler {
   }
 
   private async applyConfig(update: PreferencesUpdate): Promise<void> {
+    await this.checkFolders(update);
     const current = this.deps.config.data;
     const document: AgentConfig = {
       ...current,
@@ -254,14 +288,47 @@ export class IpcHandler {
     await this.saveValidated(document);
   }
 
+  /**
+   * Every folder that an update changes must be the full path of an existing folder: a
+   * relative one would follow the agent's working folder. Values it leaves as stored pass (a
+   * storage gateway's mount point may be away for a while).
+   */
+  private async checkFolders(update: PreferencesUpdate): Promise<void> {
+    const current = this.deps.config.data;
+    const changed: [setting: string, folder: string | undefined, stored: unknown][] = [
+      ['The download folder', update.downloadSettings?.downloadPath, current.downloadSettings.downloadPath],
+      ['The Final Cut Pro export folder', update.fcpSettings?.exportLocation, current.fcpSettings?.exportLocation],
+      ...Object.entries(update.zdmMappings ?? {}).map(
+        ([handle, folder]): [string, string, unknown] => [`The mount point of ${handle}`, folder, Object.hasOwn(current.zdmMappings, handle) ? current.zdmMappings[handle] : undefined],
+      ),
+    ];
+    for (const [setting, folder, stored] of changed) {
+      if (folder === undefined || folder === stored) continue;
+      if (!path.isAbsolute(folder)) throw new InvalidFolderError(setting, folder, 'relative');
+      const isFolder = await fs.stat(folder).then(
+        (stats) => stats.isDirectory(),
+        () => false,
+      );
+      if (!isFolder) throw new InvalidFolderError(setting, folder, 'missing');
+    }
+  }
+
   /** Saves a document only when the configuration's schema accepts it, so that no invalid file is written. */
-  private async saveValidated(document: AgentConfig | DeepPartial<AgentConfig>): Promise<AgentConfig> {
+  private async saveValidated(document: AgentConfig): Promise<AgentConfig> {
     const validation = this.validator.validate(CONFIG_VERSION, document);
     if (!validation.valid) throw new InvalidConfigError(JSON.stringify(validation.errors));
-    await this.deps.config.save(document as AgentConfig);
-    return document as AgentConfig;
+    await this.deps.config.save(document);
+    return document;
   }
 }
+
+/**
+ * Closes the window once the answer of the invoke that asked for it is on its way: a window
+ * closed first drops the answer, and its page reports a failure for what succeeded.
+ */
+const closeAfterAnswer = (window: ShellWindow): void => {
+  setImmediate(() => window.close());
+};
 
 export const isWritable = async (target: string): Promise<boolean> => {
   try {

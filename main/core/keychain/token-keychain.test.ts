@@ -118,6 +118,8 @@ describe('TokenKeychain', () => {
     keychain.set(share);
     await loading;
     expect(keychain.get()).toEqual(share);
+    // The write of the change ends before the folder goes.
+    await keychain.flush();
   });
 });
 

@@ -23,11 +23,13 @@ export const redactUrl = (url: string): string => {
 export const redactUrlsInText = (text: string): string =>
   withoutSecretSegments(text.replace(/\bhttps?:\/\/[^\s"'<>]+/g, (url) => redactUrl(url)));
 
+const isSecretHeader = (name: string): boolean => SECRET_HEADERS.has(name.toLowerCase());
+
 export const redactHeaders = (headers: Record<string, unknown> | undefined): Record<string, unknown> | undefined => {
   if (!headers) return undefined;
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(headers)) {
-    out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? '[redacted]' : value;
+    out[name] = isSecretHeader(name) ? '[redacted]' : value;
   }
   return out;
 };
@@ -35,6 +37,7 @@ export const redactHeaders = (headers: Record<string, unknown> | undefined): Rec
 interface RequestLike {
   method?: unknown;
   url?: unknown;
+  headers?: unknown;
 }
 interface ResponseLike {
   status?: unknown;
@@ -56,6 +59,7 @@ export const serializeError = (error: Error, depth = 0): Record<string, unknown>
     out.request = {
       method: typeof request.method === 'string' ? request.method.toUpperCase() : request.method,
       url: typeof request.url === 'string' ? redactUrl(request.url) : request.url,
+      ...(isRecord(request.headers) && { headers: redactHeaders(request.headers) }),
     };
   }
   if (isRecord(extra.response)) {
@@ -69,9 +73,15 @@ export const serializeError = (error: Error, depth = 0): Record<string, unknown>
   return out;
 };
 
+// A record logged whole (a request, its headers) never shows a secret header's value.
+const loggable = (key: string, value: unknown): unknown => {
+  if (typeof value === 'bigint') return value.toString();
+  return isSecretHeader(key) && value !== undefined && value !== null ? '[redacted]' : value;
+};
+
 const stringify = (value: unknown): string => {
   try {
-    return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? String(value);
+    return JSON.stringify(value, loggable) ?? String(value);
   } catch {
     return inspect(value, { depth: 4, breakLength: Infinity });
   }
@@ -92,6 +102,15 @@ export const cutLogValue = (text: string): string => {
   return `${text.slice(0, MAX_LOG_VALUE_LENGTH)}... [cut: ${text.length} characters in all]`;
 };
 
+// Line breaks and other control characters, from a page or a server, could forge a line of
+// their own: they are written escaped, as JSON writes them.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+export const escapeControlCharacters = (text: string): string =>
+  text.replace(CONTROL_CHARACTERS, (character) => ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 const formatWhole = (arg: unknown): string => {
   // Every line passes here, so a URL that a caller forgot to redact still leaves its secrets out.
   if (typeof arg === 'string') return redactUrlsInText(arg);
@@ -101,8 +120,8 @@ const formatWhole = (arg: unknown): string => {
   return String(arg);
 };
 
-/** One argument of a log call as text, at most `MAX_LOG_VALUE_LENGTH` characters and a marker. */
-export const formatArg = (arg: unknown): string => cutLogValue(formatWhole(arg));
+/** One argument of a log call as text on one line, at most `MAX_LOG_VALUE_LENGTH` characters and a marker. */
+export const formatArg = (arg: unknown): string => cutLogValue(escapeControlCharacters(formatWhole(arg)));
 
 export const formatLine = (date: Date, level: LogLevel, scope: string, args: readonly unknown[]): string =>
   `[${date.toISOString()}] [${level}] ${scope} ${args.map(formatArg).join(' ')}`;

@@ -48,10 +48,38 @@ describe('log lines', () => {
     expect(line).not.toContain('t0k3n');
   });
 
-  it('redacts query strings and keeps URLs without them', () => {
+  it('redacts query strings and fragments, and keeps URLs without them', () => {
     expect(redactUrl('https://h/API/x/?a=1#f')).toBe('https://h/API/x/?[redacted]');
+    expect(redactUrl('https://h/callback#access_token=s3cr3t')).toBe('https://h/callback?[redacted]');
     expect(redactUrl('https://h/API/x/')).toBe('https://h/API/x/');
     expect(serializeError(new Error('see https://h/p?sig=abc')).message).toBe('see https://h/p?[redacted]');
+  });
+
+  it.each(['auth-token', 'Share-Auth-Token', 'Authorization', 'X-Amz-Security-Token', 'COOKIE'])('blanks the %s header of a logged request and of an error', (header) => {
+    const request = { method: 'post', url: 'https://h/API/x/', headers: { [header]: 'v4lu3-0f-s3cr3t', accept: 'application/json' } };
+    const lines = [
+      formatLine(at, 'debug', 'http-client', ['Request', request]),
+      formatLine(at, 'warn', 'http-client', ['Failed', Object.assign(new Error('Request failed'), { request })]),
+    ];
+    for (const line of lines) {
+      expect(line).not.toContain('v4lu3-0f-s3cr3t');
+      expect(line).toContain(`"${header}":"[redacted]"`);
+      expect(line).toContain('"accept":"application/json"');
+    }
+  });
+
+  // A page's console line or a name from a server must not start a line of its own.
+  it.each([
+    ['a line break', 'clip\n[2026-03-04T05:06:07.890Z] [error] app forged', 'clip\\n[2026-03-04T05:06:07.890Z] [error] app forged'],
+    ['a carriage return and a tab', 'a\rb\tc', 'a\\rb\\tc'],
+    ['other control characters', 'bell\u0007 esc\u001b[31m sep\u2028', 'bell\\u0007 esc\\u001b[31m sep\\u2028'],
+  ])('writes %s escaped', (_name, text, written) => {
+    for (const arg of [text, { name: text }, new Error(text)]) {
+      const line = formatLine(at, 'info', 'main-window-console', [arg]);
+      expect(line.split(/[\n\r\u2028\u2029]/)).toHaveLength(1);
+      expect([...line].every((character) => character.charCodeAt(0) >= 0x20)).toBe(true);
+    }
+    expect(formatLine(at, 'info', 'main-window-console', [text])).toBe(`[2026-03-04T05:06:07.890Z] [info] main-window-console ${written}`);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { request as plainRequest, type Dispatcher } from 'undici';
 import type { Logger, ScopedLog } from '../log/types.js';
 import { HttpStatusError } from '../../transfer/http-status-error.js';
 import { RetryAbortedError, retryWithBackoff } from '../../transfer/retry.js';
-import { HttpRequestAbortedError, HttpTransportError } from './errors.js';
+import { HttpRequestAbortedError, HttpTransportError, originOf } from './errors.js';
 import type { NetworkAgents } from './proxy.js';
 import { redactRequestUrl } from './redact.js';
 import { StreamedBody, StreamedBodyLengthError, StreamedBodySourceError } from './streamed-body.js';
@@ -224,7 +224,7 @@ export class HttpClient {
       return response as HttpResponse<Body>;
     } catch (error) {
       if (error instanceof RetryAbortedError) throw new HttpRequestAbortedError();
-      if (error instanceof TransportAttemptError) throw new HttpTransportError(error.code);
+      if (error instanceof TransportAttemptError) throw new HttpTransportError(error.code, originOf(request.url));
       throw error;
     }
   }
@@ -238,7 +238,7 @@ export class HttpClient {
       response = await plainRequest(url, { method: 'GET', headersTimeout: DEFAULT_TIMEOUTS.socket, bodyTimeout: DEFAULT_TIMEOUTS.socket });
       bytes = Buffer.from(await response.body.arrayBuffer());
     } catch (error) {
-      throw new HttpTransportError(new TransportAttemptError(error).code);
+      throw new HttpTransportError(new TransportAttemptError(error).code, originOf(url));
     }
     const { statusCode: status, statusText, headers } = response;
     if (!isSuccess(status)) throw new HttpStatusError(request, { status, statusText, headers, body: bytes.toString('utf8') });

@@ -21,8 +21,8 @@ export class LoginFailedError extends Error {
 
 /**
  * Answers to the questions a token sign-in asks, for an agent without a main window to ask
- * them in: switching to another user is refused (it would cancel every transfer unasked),
- * and no share password can be entered.
+ * them in: switching to another user or server is refused (it would cancel every transfer,
+ * or send the next uploads elsewhere, unasked), and no share password can be entered.
  */
 export const windowlessSignInAnswers = (log: ScopedLog): ApiAuthHandlers => ({
   onUserAboutToChangeHandler: async () => {
@@ -33,7 +33,14 @@ export const windowlessSignInAnswers = (log: ScopedLog): ApiAuthHandlers => ({
     log.warn('Unable to ask for a share password: there is no window to ask in');
     return undefined;
   },
+  confirmServer: async (host) => {
+    log.warn(`Refusing a sign-in to ${host}: there is no window to ask in`);
+    return USER_SWITCH_CANCEL;
+  },
 });
+
+/** The answers without the server question, for a sign-in to a server that needs none. */
+export const withoutServerQuestion = ({ confirmServer: _confirmServer, ...answers }: ApiAuthHandlers): ApiAuthHandlers => answers;
 
 export interface AuthHandlerDeps {
   apiClient: ApiClient;
@@ -55,9 +62,10 @@ export const createAuthHandlers = (deps: AuthHandlerDeps): AuthHandlers => ({
   login: async (body: AuthRequestBody) => {
     let result: AuthResult;
     if (body.auth) {
+      // The token is for the agent's own server: no server question.
       result = await deps.apiClient.authenticateAPIToken(
         { type: 'login', token: body.auth.token, appId: body.auth.appId, host: deps.serverHost() },
-        deps.signInAnswers,
+        withoutServerQuestion(deps.signInAnswers),
       );
     } else {
       try {

@@ -49,6 +49,8 @@ export interface StartAgentOptions {
   dialogs?: DialogService;
   /** The certificate onboarding; tests script its statuses. */
   onboarding?: OnboardingService;
+  /** Whether a folder chosen in a dialog may be written; the file system's access check by default. */
+  canWrite?: (folder: string) => Promise<boolean>;
 }
 
 /** Every long-lived service of the main process, built once, in start-up order. */
@@ -113,6 +115,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     homeFolder: os.homedir(),
     logger,
   });
+  // The pages report their own errors to the same place, only while it takes reports.
+  shell.windowShell.server.setPageCrashReports(crashReports.enabled);
 
   // 2. Configuration, then logging as it asks.
   logger.setLogsFolder(app.getPath('logs'));
@@ -143,7 +147,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
   // 4. Services that need no server.
   log.info('Initializing services...');
   const database = new Database({ folder: path.join(app.getPath('userData'), 'database'), logger });
-  for (const scheme of URL_SCHEMES) app.setAsDefaultProtocolClient(scheme);
+  void app.setAsDefaultProtocolClients(URL_SCHEMES);
   app.on('suspend', () => log.info('System is suspending'));
   app.on('resume', () => log.info('System is resuming'));
   app.on('second-instance', (args, workingDirectory) =>
@@ -282,6 +286,8 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
     crashReporter: crashReports,
     logger,
     serverHost: () => serverHost(config.data, settings),
+    serviceDomains: settings.serviceDomains,
+    ...(options.canWrite && { canWrite: options.canWrite }),
     staticFolder: path.join(app.appPath, 'static'),
     loadDatabase: async () => {
       try {
@@ -295,6 +301,7 @@ export const startAgent = async (options: StartAgentOptions = {}): Promise<Agent
       }
     },
     pauseTransfers: () => pauseTransfersForQuit(downloads.downloader, uploads.uploaderService, log),
+    launchArguments: argv,
   });
 
   // Shutdown, in order: what still works first, the stores it writes to last. The app

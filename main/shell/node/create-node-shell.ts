@@ -53,7 +53,7 @@ export const createNodeShell = (options: NodeShellOptions): NodeShell => {
   const windowShell = new NodeWindowShell({
     server: new WindowServer({
       rendererFolder: rendererFolder ?? path.join(appPath, 'dist', 'renderer'),
-      globals: { os: platform === 'darwin' ? 'mac' : 'win', platform: AGENT_PLATFORM_MARKER, separator: platform === 'win32' ? '\\' : '/' },
+      globals: { os: platform === 'darwin' ? 'mac' : 'win', platform: AGENT_PLATFORM_MARKER, osPlatform: platform, separator: platform === 'win32' ? '\\' : '/' },
       logger,
     }),
     opener:

@@ -26,6 +26,14 @@ export class ShellCommandError extends ShellError {
   }
 }
 
+/** An item to show in its folder that is not there. */
+export class ItemNotFoundError extends ShellError {
+  override name = 'ItemNotFoundError';
+  constructor(readonly path: string) {
+    super(`The item to show does not exist: ${path}`);
+  }
+}
+
 /** Encrypted data that is not ours, was cut short or was changed. */
 export class SafeStorageDecryptError extends ShellError {
   override name = 'SafeStorageDecryptError';

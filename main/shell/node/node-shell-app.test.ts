@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
+import type { CommandRunner } from './run-command.js';
 import { NodeShellApp, type NodeShellAppOptions } from './node-shell-app.js';
 import { INSTANCE_SOCKET_NAME, MAX_HANDOVER_BYTES } from './single-instance-lock.js';
 
@@ -95,10 +96,21 @@ describe('lifecycle', () => {
     expect(exit).toHaveBeenCalledWith(3);
   });
 
-  it('does not register URL schemes without a desktop, and says so at debug', () => {
-    const { app, logger } = makeApp({ platform: 'linux' });
-    expect(app.setAsDefaultProtocolClient('vexiloagent')).toBe(false);
+  it('registers no URL scheme from a folder on macOS and Windows, and says so at debug', async () => {
+    const run = vi.fn<CommandRunner>();
+    const { app, logger } = makeApp({ platform: 'darwin', runCommand: run });
+    expect(await app.setAsDefaultProtocolClients(['vexiloagent'])).toBe(false);
+    expect(run).not.toHaveBeenCalled();
     expect(logger.find('vexiloagent', 'debug')).toHaveLength(1);
+  });
+
+  it('registers its URL schemes on Linux with its own command, under its home', async () => {
+    const run = vi.fn<CommandRunner>(async () => ({ code: 0, stdout: '', stderr: '' }));
+    const { app } = makeApp({ platform: 'linux', runCommand: run, launchCommand: ['/opt/agent/run'] });
+    expect(await app.setAsDefaultProtocolClients(['vexiloagent', 'vexilo-zdm-handler'])).toBe(true);
+    const entry = fs.readFileSync(path.join(root, 'home', 'desktop', 'data', 'applications', 'vexilo-agent.desktop'), 'utf8');
+    expect(entry).toContain(`Exec=env VEXILO_AGENT_HOME=${path.join(root, 'home')} /opt/agent/run %u\n`);
+    expect(run).toHaveBeenCalledWith('xdg-mime', ['default', 'vexilo-agent.desktop', 'x-scheme-handler/vexiloagent', 'x-scheme-handler/vexilo-zdm-handler'], expect.anything());
   });
 });
 

@@ -1,8 +1,11 @@
+import path from 'node:path';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { FolderName, QuitEvent, ShellApp, ShellAppEvents } from '../types.js';
 import { NodeFolders, type FolderOptions } from './folders.js';
+import { runCommand, type CommandRunner } from './run-command.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
+import { registerUrlSchemesOnLinux } from './url-schemes.js';
 
 /** Where SIGINT and SIGTERM come from; the process by default. */
 export interface SignalSource {
@@ -26,7 +29,15 @@ export interface NodeShellAppOptions extends FolderOptions {
   cwd?: () => string;
   /** How long a single-instance hand-over may take, either side. */
   handOverTimeoutMs?: number;
+  /** Runs `xdg-mime` for the URL schemes' registration. */
+  runCommand?: CommandRunner;
+  /** The command that starts the agent, which a link's URL follows; this process's own by default. */
+  launchCommand?: readonly string[];
 }
+
+/** This process's command: the executable alone when packaged, else Node.js with its loader flags and the script. */
+const ownLaunchCommand = (isPackaged: boolean): string[] =>
+  isPackaged || process.argv[1] === undefined ? [process.execPath] : [process.execPath, ...process.execArgv, path.resolve(process.argv[1])];
 
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
 
@@ -62,6 +73,10 @@ export class NodeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
   private readonly signals: SignalSource;
   private readonly cwd: () => string;
   private readonly handOverTimeoutMs: number | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homedir: string | undefined;
+  private readonly runCommand: CommandRunner;
+  private readonly launchCommand: readonly string[];
   private lock: SingleInstanceLock | undefined;
   private started = false;
   private ready = false;
@@ -88,6 +103,10 @@ export class NodeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
     this.signals = options.signals ?? process;
     this.cwd = options.cwd ?? (() => process.cwd());
     this.handOverTimeoutMs = options.handOverTimeoutMs;
+    this.env = options.env ?? process.env;
+    this.homedir = options.homedir;
+    this.runCommand = options.runCommand ?? runCommand;
+    this.launchCommand = options.launchCommand ?? ownLaunchCommand(this.isPackaged);
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
     });
@@ -141,11 +160,20 @@ export class NodeShellApp extends TypedEmitter<ShellAppEvents> implements ShellA
     return this.lock.acquire(argv, this.cwd());
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    // Registering a scheme needs an installed application bundle or desktop entry, which a
-    // process run from a folder does not have.
-    this.log.debug('Not registering as the default handler of', scheme, 'on', this.platform);
-    return false;
+  async setAsDefaultProtocolClients(schemes: readonly string[]): Promise<boolean> {
+    if (this.platform !== 'linux') {
+      // There a scheme belongs to an installed application bundle, which a process run from a folder does not have.
+      this.log.debug('Not registering as the default handler of', schemes.join(', '), 'on', this.platform);
+      return false;
+    }
+    return registerUrlSchemesOnLinux(schemes, {
+      env: this.env,
+      ...(this.homedir !== undefined && { homedir: this.homedir }),
+      launchCommand: this.launchCommand,
+      workingDirectory: this.cwd(),
+      run: this.runCommand,
+      log: this.log,
+    });
   }
 
   quit(): void {

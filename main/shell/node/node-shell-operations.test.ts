@@ -49,16 +49,35 @@ describe('NodeShellOperations', () => {
   it.each<[NodeJS.Platform, (file: string) => [string, string[]]]>([
     ['linux', (f) => ['xdg-open', [path.dirname(f)]]],
     ['darwin', (f) => ['open', ['-R', f]]],
-  ])('shows an item in its folder on %s', (platform, expected) => {
+  ])('shows an item in its folder on %s', async (platform, expected) => {
     const { ops, launch } = make(platform);
-    ops.showItemInFolder(file);
+    await ops.showItemInFolder(file);
     expect(launch).toHaveBeenCalledExactlyOnceWith(...expected(file));
   });
 
-  it('selects the item in explorer on Windows', () => {
-    const { ops, launch } = make('win32');
-    ops.showItemInFolder('C:\\Users\\ann\\clip one.mov');
+  it('selects the item in explorer on Windows', async () => {
+    const launch = vi.fn<Launcher>().mockResolvedValue();
+    const ops = new NodeShellOperations({ platform: 'win32', logger: new MemoryLogger(), launch, kindOf: async () => 'file' });
+    await ops.showItemInFolder('C:\\Users\\ann\\clip one.mov');
     expect(launch).toHaveBeenCalledExactlyOnceWith('explorer', ['/select,', 'C:\\Users\\ann\\clip one.mov']);
+  });
+
+  it('shows a folder in the folder that holds it, never opening it', async () => {
+    const { ops, launch } = make('linux');
+    await ops.showItemInFolder(folder);
+    expect(launch).toHaveBeenCalledExactlyOnceWith('xdg-open', [path.dirname(folder)]);
+  });
+
+  // "<file>/anything" has the file as its folder: the opener would have opened the file itself.
+  it.each([
+    ['a path below a file', () => path.join(file, 'anything')],
+    ['a missing file', () => path.join(folder, 'missing.mov')],
+  ])('fails for %s, and starts nothing', async (_name, target) => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      const { ops, launch } = make(platform);
+      await expect(ops.showItemInFolder(target())).rejects.toThrow(`The item to show does not exist: ${target()}`);
+      expect(launch).not.toHaveBeenCalled();
+    }
   });
 
   it('opens an existing path made absolute, so a name cannot pass for an option', async () => {
@@ -82,8 +101,8 @@ describe('NodeShellOperations', () => {
 
     await expect(ops.openExternal(url)).rejects.toBeInstanceOf(ShellCommandError);
     expect(await ops.openPath(file)).toBe('Unable to run xdg-open');
-    ops.showItemInFolder(file);
-    await vi.waitFor(() => expect(logger.find('xdg-open is not installed', 'warn')).toHaveLength(3));
+    await expect(ops.showItemInFolder(file)).rejects.toBeInstanceOf(ShellCommandError);
+    expect(logger.find('xdg-open is not installed', 'warn')).toHaveLength(3);
     expect(logger.text).not.toContain('secret123');
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { ShellOperations } from '../types.js';
-import { ShellCommandError, UnsupportedUrlError } from './errors.js';
+import { ItemNotFoundError, ShellCommandError, UnsupportedUrlError } from './errors.js';
 import { launchDetached, type Launcher } from './run-command.js';
 
 export interface NodeShellOperationsOptions {
@@ -10,7 +10,19 @@ export interface NodeShellOperationsOptions {
   logger: Logger;
   /** Starts the opener; tests pass their own. */
   launch?: Launcher;
+  /** Whether a path is a folder, a file or nothing; the file system's by default. */
+  kindOf?: (path: string) => Promise<ItemKind | undefined>;
 }
+
+export type ItemKind = 'folder' | 'file';
+
+const kindOnDisk = async (target: string): Promise<ItemKind | undefined> => {
+  try {
+    return (await fs.stat(target)).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return undefined;
+  }
+};
 
 interface Command {
   command: string;
@@ -29,11 +41,13 @@ export class NodeShellOperations implements ShellOperations {
   private readonly log: ScopedLog;
   private readonly launch: Launcher;
   private readonly path: path.PlatformPath;
+  private readonly kindOf: (path: string) => Promise<ItemKind | undefined>;
 
   constructor(options: NodeShellOperationsOptions) {
     this.platform = options.platform ?? process.platform;
     this.log = options.logger.scope('shell-operations');
     this.launch = options.launch ?? launchDetached;
+    this.kindOf = options.kindOf ?? kindOnDisk;
     this.path = this.platform === 'win32' ? path.win32 : path.posix;
   }
 
@@ -64,16 +78,16 @@ export class NodeShellOperations implements ShellOperations {
     }
   }
 
-  showItemInFolder(target: string): void {
+  async showItemInFolder(target: string): Promise<void> {
     const absolute = this.path.resolve(target);
-    const command: Command =
-      this.platform === 'darwin'
-        ? { command: 'open', args: ['-R', absolute] }
-        : this.platform === 'win32'
-          ? { command: 'explorer', args: ['/select,', absolute] }
-          : // xdg-open cannot select a file: open the folder it is in.
-            { command: 'xdg-open', args: [this.path.dirname(absolute)] };
-    this.run(command).catch(() => undefined);
+    if ((await this.kindOf(absolute)) === undefined) throw new ItemNotFoundError(absolute);
+    if (this.platform === 'darwin') return this.run({ command: 'open', args: ['-R', absolute] });
+    if (this.platform === 'win32') return this.run({ command: 'explorer', args: ['/select,', absolute] });
+    // xdg-open cannot select an item, and given a file it would open it: it gets the folder
+    // that holds the item, checked to be one.
+    const folder = this.path.dirname(absolute);
+    if ((await this.kindOf(folder)) !== 'folder') throw new ItemNotFoundError(absolute);
+    await this.run({ command: 'xdg-open', args: [folder] });
   }
 
   /** Starts the command; a failure to start is warned and passed on. */

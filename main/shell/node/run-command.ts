@@ -11,6 +11,8 @@ export interface RunCommandOptions {
   /** Written to the command's standard input, which is then closed. */
   input?: string;
   timeoutMs: number;
+  /** Values laid over this process's environment for the command. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs a command with an argument list (never through a shell) and collects its output. */
@@ -31,7 +33,12 @@ export class CommandTimeoutError extends Error {
 /** Fails when the command cannot start or runs past its time-out; a non-zero exit is a result, not a failure. */
 export const runCommand: CommandRunner = (command, args, options) =>
   new Promise<CommandResult>((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(command, [...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+      ...(options.env && { env: { ...process.env, ...options.env } }),
+    });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let size = 0;

@@ -6,6 +6,7 @@ import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { HttpClient } from '../../core/network/http-client.js';
 import type { NetworkAgents } from '../../core/network/proxy.js';
 import type { ProxyResolver } from '../../core/network/types.js';
+import { httpReachabilityProbe, NetworkWait } from '../network-wait.js';
 import { TransferSpeedService } from '../transfer-speed-service.js';
 import { downloadProgressSource } from './download-progress-source.js';
 import type { AnalyticsTracker, FcpDownloadHook, ZdmLookup } from './download-ports.js';
@@ -21,8 +22,8 @@ export interface DownloadServicesOptions {
   config: AppConfiguration;
   database: Database;
   apiClient: ApiClient;
-  /** Lends its user agent to the keyframe requests. */
-  httpClient: Pick<HttpClient, 'userAgent'>;
+  /** Lends its user agent to the keyframe requests, and probes a server or storage that stopped answering. */
+  httpClient: Pick<HttpClient, 'userAgent' | 'request'>;
   agents: NetworkAgents;
   /** The system proxy look-up; direct connections without one. */
   proxyResolver?: ProxyResolver;
@@ -63,6 +64,7 @@ export const createDownloadServices = (options: DownloadServicesOptions): Downlo
     ...(options.zdm && { zdm: options.zdm }),
     ...(options.analytics && { analytics: options.analytics }),
     downloadRoot: () => downloadRoot ?? config.data.downloadSettings.downloadPath,
+    networkWait: new NetworkWait({ probe: httpReachabilityProbe(options.httpClient) }),
   });
   const speed = new TransferSpeedService();
   speed.addSource('download', downloadProgressSource(downloader));

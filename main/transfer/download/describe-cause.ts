@@ -1,3 +1,4 @@
+import { describeCause, HTTP_STATUS_TEXTS, wordsForCode } from '../failure.js';
 import { FileDownloadError } from './file-download-error.js';
 import { assertNever } from './identity.js';
 import {
@@ -24,37 +25,13 @@ import {
 
 export const FILE_DOWNLOAD_CAUSE_PREFIX = 'File download: ';
 export const NOT_AUTHENTICATED_TEXT = 'Not authenticated. Please log in to continue using the vexilo Agent.';
-export const CONNECTION_TIMED_OUT_TEXT = 'Connection timed out';
-
-const HTTP_STATUS_TEXTS: Readonly<Record<number, string>> = {
-  400: 'Bad request',
-  403: 'Permission denied',
-  404: 'Resource not found',
-  504: 'Network failure',
-};
-
-/** Codes of transport failures, then of local (disk) failures. */
-const SYSTEM_CODE_TEXTS: Readonly<Record<string, string>> = {
-  ECONNRESET: 'Connection reset by server',
-  ETIMEDOUT: CONNECTION_TIMED_OUT_TEXT,
-  ECONNREFUSED: 'Connection refused by server',
-  ENETUNREACH: 'Network unreachable',
-  ENOTFOUND: 'Host not found',
-  EACCES: 'Disk permission denied',
-  EMFILE: 'Too many open files in system',
-  ENOENT: 'No such local file or directory',
-  EPERM: 'Disk operation not permitted',
-  EEXIST: 'File already exists at path',
-};
 
 /*
  * The REST and HTTP error classes are recognised by the `name` that each of our error
  * classes sets, so that this module does not depend on the network layer.
  */
-const HTTP_REQUEST_ERROR_NAMES = new Set(['HttpRequestError', 'ApiResponseError']);
-/** The HTTP client's and undici's time-outs, and the one of `AbortSignal.timeout`. */
-const TIMEOUT_ERROR_NAMES = new Set(['TimeoutError', 'HttpTimeoutError']);
-const TIMEOUT_ERROR_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+// The file downloader's storage requests fail with the HTTP client's own status error.
+const HTTP_REQUEST_ERROR_NAMES = new Set(['HttpRequestError', 'ApiResponseError', 'HttpStatusError']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
@@ -64,20 +41,7 @@ const httpStatusOf = (error: Error): number | undefined => {
   return isRecord(response) && typeof response.status === 'number' ? response.status : undefined;
 };
 
-/** The error's own system code, and the one of its cause (transport errors often wrap the socket's). */
-const codesOf = (error: Error): string[] => {
-  const codes: string[] = [];
-  const own = (error as { code?: unknown }).code;
-  if (typeof own === 'string') codes.push(own);
-  const { cause } = error;
-  if (isRecord(cause) && typeof cause.code === 'string') codes.push(cause.code);
-  return codes;
-};
-
-const isTimeoutError = (error: Error): boolean =>
-  TIMEOUT_ERROR_NAMES.has(error.name) || codesOf(error).some((code) => TIMEOUT_ERROR_CODES.has(code));
-
-/** A short text for the user about why a download step failed. */
+/** A short text for the user about why a download step failed; never empty. */
 export const describeDownloadCause = (error: unknown): string => {
   if (!(error instanceof Error)) return DOWNLOAD_UNKNOWN_ERROR_TEXT;
   let prefix = '';
@@ -93,13 +57,11 @@ export const describeDownloadCause = (error: unknown): string => {
   if (status === 401) return NOT_AUTHENTICATED_TEXT;
   if (status !== undefined && HTTP_STATUS_TEXTS[status] !== undefined) return prefix + HTTP_STATUS_TEXTS[status];
   if (status === undefined) {
-    if (isTimeoutError(target)) return prefix + CONNECTION_TIMED_OUT_TEXT;
-    const text = codesOf(target)
-      .map((code) => SYSTEM_CODE_TEXTS[code])
-      .find((found) => found !== undefined);
-    if (text !== undefined) return prefix + text;
+    const words = wordsForCode(target);
+    if (words !== undefined) return prefix + words;
   }
-  return prefix + target.message;
+  // A failure without a message of its own (a transport failure with an unlisted code, a bare status) is still told.
+  return prefix + (target.message || describeCause(target));
 };
 
 /** The message of a `DownloadError`: a fixed text per code, or the cause described. */

@@ -15,6 +15,15 @@ describe('parseDownloadManifest', () => {
     });
   });
 
+  it('reads how far the unfinished chunks got', () => {
+    expect(parseDownloadManifest('{"chunkSize":4,"contentLength":10,"completedChunks":[0],"partialChunks":{"1":3,"2":1}}')).toEqual({
+      chunkSize: 4,
+      contentLength: 10,
+      completedChunks: [0],
+      partialChunks: { 1: 3, 2: 1 },
+    });
+  });
+
   it.each([
     ['not JSON', '{"chunkSize":'],
     ['a list', '[]'],
@@ -24,6 +33,11 @@ describe('parseDownloadManifest', () => {
     ['chunks that are not a list', '{"chunkSize":4,"contentLength":10,"completedChunks":{"0":0}}'],
     ['a text among the chunks', '{"chunkSize":4,"contentLength":10,"completedChunks":[0,"1"]}'],
     ['null among the chunks', '{"chunkSize":4,"contentLength":10,"completedChunks":[null]}'],
+    ['unfinished chunks as a list', '{"chunkSize":4,"contentLength":10,"completedChunks":[],"partialChunks":[3]}'],
+    ['a text as an unfinished chunk\'s bytes', '{"chunkSize":4,"contentLength":10,"completedChunks":[],"partialChunks":{"1":"3"}}'],
+    ['a fraction of a byte', '{"chunkSize":4,"contentLength":10,"completedChunks":[],"partialChunks":{"1":1.5}}'],
+    ['no bytes of an unfinished chunk', '{"chunkSize":4,"contentLength":10,"completedChunks":[],"partialChunks":{"1":0}}'],
+    ['an index that is no number', '{"chunkSize":4,"contentLength":10,"completedChunks":[],"partialChunks":{"x":1}}'],
   ])('refuses %s', (_, text) => {
     expect(() => parseDownloadManifest(text)).toThrow('Malformed download manifest');
   });
@@ -66,8 +80,10 @@ describe('ManifestWriter', () => {
   /** A writer whose data syncs wait until the test lets them go. */
   const makeWriter = () => {
     const completed = new Set<number>();
+    const partial = new Map<number, number>();
     const syncs: (() => void)[] = [];
     const written: number[][] = [];
+    const writtenPartial: Array<Record<string, number> | undefined> = [];
     const manifestPath = path.join(folder, 'clip.vexiloagent.manifest.json');
     const writer = new ManifestWriter({
       manifestPath,
@@ -75,12 +91,15 @@ describe('ManifestWriter', () => {
       chunkSize: 4,
       contentLength: 100,
       completedChunks: completed,
+      partialChunks: partial,
       syncData: () => new Promise<void>((resolve) => syncs.push(resolve)),
       minIntervalMs: 0,
       renameAttempts: 4,
       fileSystem: {
         async rename(from, to) {
-          written.push(parseDownloadManifest(await fs.readFile(from, 'utf8')).completedChunks);
+          const manifest = parseDownloadManifest(await fs.readFile(from, 'utf8'));
+          written.push(manifest.completedChunks);
+          writtenPartial.push(manifest.partialChunks);
           await fs.rename(from, to);
         },
       },
@@ -93,8 +112,26 @@ describe('ManifestWriter', () => {
     const until = async (condition: () => boolean) => {
       while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
     };
-    return { writer, syncs, written, finish, until, manifestPath };
+    const fetch = (index: number, bytes: number) => {
+      partial.set(index, bytes);
+      writer.chunkProgressed();
+    };
+    return { writer, syncs, written, writtenPartial, finish, fetch, until, manifestPath };
   };
+
+  it('lists the bytes of the chunks under way as they were before the sync', async () => {
+    const { writer, syncs, writtenPartial, fetch, until } = makeWriter();
+    fetch(2, 3);
+    await until(() => syncs.length === 1);
+    fetch(2, 4);
+    fetch(0, 1);
+    syncs[0]!();
+    await until(() => syncs.length === 2);
+    expect(writtenPartial).toEqual([{ 2: 3 }]);
+    syncs[1]!();
+    await writer.flush();
+    expect(writtenPartial).toEqual([{ 2: 3 }, { 0: 1, 2: 4 }]);
+  });
 
   it('folds the chunks that finish during a write into one next write', async () => {
     const { writer, syncs, written, finish, until } = makeWriter();

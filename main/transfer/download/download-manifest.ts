@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { ScopedLog } from '../../core/log/types.js';
 import { retryWithBackoff } from '../retry.js';
 
-/** The record, beside a multi-part partial file, of the chunks that are whole on disk. */
+/** The record, beside a multi-part partial file, of the chunks that are whole on disk and how far the others got. */
 export interface DownloadManifest {
   /** Bytes. */
   chunkSize: number;
@@ -10,6 +10,11 @@ export interface DownloadManifest {
   contentLength: number;
   /** Chunk indexes in the order in which they finished. */
   completedChunks: number[];
+  /**
+   * Unfinished chunks by index: how many of their bytes, from the chunk's start, are on disk.
+   * Absent when none has any (and in manifests of agents that resumed whole chunks only).
+   */
+  partialChunks?: Record<string, number>;
 }
 
 export const MANIFEST_SUFFIX = '.manifest.json';
@@ -24,7 +29,16 @@ export class MalformedDownloadManifestError extends Error {
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** Accepts only an object with the three fields as numbers and a list of numbers. */
+const isPartialChunks = (value: unknown): value is Record<string, number> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.entries(value).every(([index, bytes]) => /^(0|[1-9]\d*)$/.test(index) && Number.isSafeInteger(bytes) && (bytes as number) > 0);
+
+/**
+ * Accepts only an object with the three fields as numbers and a list of numbers, and, when it
+ * has them, unfinished chunks as whole byte counts above 0 by index.
+ */
 export const parseDownloadManifest = (text: string): DownloadManifest => {
   let value: unknown;
   try {
@@ -33,11 +47,13 @@ export const parseDownloadManifest = (text: string): DownloadManifest => {
     throw new MalformedDownloadManifestError(error);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MalformedDownloadManifestError();
-  const { chunkSize, contentLength, completedChunks } = value as Record<string, unknown>;
+  const { chunkSize, contentLength, completedChunks, partialChunks } = value as Record<string, unknown>;
   if (!isNumber(chunkSize) || !isNumber(contentLength) || !Array.isArray(completedChunks) || !completedChunks.every(isNumber)) {
     throw new MalformedDownloadManifestError();
   }
-  return { chunkSize, contentLength, completedChunks };
+  if (partialChunks === undefined) return { chunkSize, contentLength, completedChunks };
+  if (!isPartialChunks(partialChunks)) throw new MalformedDownloadManifestError();
+  return { chunkSize, contentLength, completedChunks, partialChunks };
 };
 
 export interface ManifestFileSystem {
@@ -51,6 +67,8 @@ export interface ManifestWriterOptions {
   contentLength: number;
   /** The chunks that are whole in the partial file, in the order they finished (read live). */
   completedChunks: ReadonlySet<number>;
+  /** Bytes of the unfinished chunks in the partial file, from each chunk's start, by index (read live). */
+  partialChunks: ReadonlyMap<number, number>;
   /**
    * Makes every byte written so far to the partial file durable. A manifest lists only
    * chunks that were complete before this ran.
@@ -68,9 +86,10 @@ export interface ManifestWriterOptions {
 /**
  * Writes the manifest of one multi-part download. Writes never overlap; while one runs or
  * the interval has not passed, later requests fold into one write that lists every chunk
- * finished by then. Each write first makes the partial file's data durable, then writes the
- * manifest to its temporary file, flushes it, and renames it over the manifest, so that a
- * listed chunk is always on disk whatever stops the agent.
+ * finished, and the bytes of every chunk under way, by then. Each write first makes the
+ * partial file's data durable, then writes the manifest to its temporary file, flushes it, and
+ * renames it over the manifest, so that what a manifest lists is on disk whatever stops the
+ * agent, and a resume fetches at most about one interval of each worker's bytes again.
  */
 export class ManifestWriter {
   readonly #options: ManifestWriterOptions;
@@ -91,13 +110,20 @@ export class ManifestWriter {
   /** Writes the manifest now (after any write in flight), without a data sync: for a manifest that lists nothing new. */
   async writeNow(): Promise<void> {
     await this.#running;
-    await this.#write([...this.#options.completedChunks]);
+    await this.#write(this.#snapshot());
   }
 
   /** Asks for a write that includes the chunk that just finished. */
   chunkCompleted(index: number): void {
     if (this.#stopped) return;
     this.#lastChunk = index;
+    this.#dirty = true;
+    this.#schedule();
+  }
+
+  /** Asks for a write that includes the bytes a chunk under way just put in the partial file. */
+  chunkProgressed(): void {
+    if (this.#stopped) return;
     this.#dirty = true;
     this.#schedule();
   }
@@ -148,10 +174,19 @@ export class ManifestWriter {
     });
   }
 
+  /** What is on disk now: taken before the data sync that makes it durable. */
+  #snapshot(): Omit<DownloadManifest, 'chunkSize' | 'contentLength'> {
+    const completedChunks = [...this.#options.completedChunks];
+    if (this.#options.partialChunks.size === 0) return { completedChunks };
+    const partialChunks: Record<string, number> = {};
+    for (const [index, bytes] of this.#options.partialChunks) if (bytes > 0) partialChunks[index] = bytes;
+    return { completedChunks, partialChunks };
+  }
+
   /** One write; never fails (what fails is logged). */
   async #step(lastChunk: number): Promise<void> {
     this.#lastStart = Date.now();
-    const listed = [...this.#options.completedChunks];
+    const listed = this.#snapshot();
     try {
       await this.#options.syncData();
       if (this.#stopped) return;
@@ -162,15 +197,15 @@ export class ManifestWriter {
   }
 
   /** Writes the file; `stop` waits for it, whatever its outcome. */
-  #write(completedChunks: number[]): Promise<void> {
-    const writing = this.#writeFile(completedChunks);
+  #write(listed: Omit<DownloadManifest, 'chunkSize' | 'contentLength'>): Promise<void> {
+    const writing = this.#writeFile(listed);
     this.#writing = writing.catch(() => {});
     return writing;
   }
 
-  async #writeFile(completedChunks: number[]): Promise<void> {
+  async #writeFile(listed: Omit<DownloadManifest, 'chunkSize' | 'contentLength'>): Promise<void> {
     const { manifestPath, tempPath, chunkSize, contentLength, renameAttempts, retryDelay, fileSystem, log } = this.#options;
-    const manifest: DownloadManifest = { chunkSize, contentLength, completedChunks };
+    const manifest: DownloadManifest = { chunkSize, contentLength, ...listed };
     const handle = await fs.open(tempPath, 'w');
     try {
       await handle.writeFile(JSON.stringify(manifest));

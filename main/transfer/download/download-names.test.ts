@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256, sha256File } from '../../../test/fileserver/index.js';
 import { startDownloaderHarness, until, type DownloaderHarness } from '../../../test/fakes/downloader-test-harness.js';
+import type { DownloadSettings } from '../../core/config/types.js';
+import { capPathComponents } from './file-names.js';
 import type { DownloadIdentityEntry, ObjectIdentity } from './identity.js';
 import type { DownloadItem } from './records.js';
 
@@ -37,6 +39,7 @@ const listTree = async (folder: string, prefix = ''): Promise<string[]> => {
 interface Case {
   what: string;
   caseInsensitive?: boolean;
+  settings?: Partial<DownloadSettings>;
   /** Seeds the server and the disk, downloads, and answers the items with the bytes of their assets. */
   run(harness: DownloaderHarness): Promise<{ items: DownloadItem[]; bytes: Map<string, Buffer> }>;
   /** What the download root holds at the end. */
@@ -107,6 +110,29 @@ const CASES: Case[] = [
     tree: ['clip.mov/', 'clip_1.mov'],
   },
   {
+    what: 'a sub-collection and a file whose 400-character names cut to one name, the file first',
+    // One at a time: the file is in place before the sub-collection's download makes its folder.
+    settings: { numParallelDownloads: 1 },
+    async run(harness) {
+      const title = 'T'.repeat(400);
+      const top = harness.server.state.media.addCollection({ title: 'Top' });
+      const sub = harness.server.state.media.addCollection({ title, parentId: top.id });
+      const file = harness.seedAsset({ title: 'file', fileName: title, collections: [top.id] });
+      const inner = harness.seedAsset({ title: 'inner', fileName: 'inner.mov', collections: [sub.id] });
+      const items = await download(harness, { type: 'collection', id: top.id, format: 'ORIGINAL' });
+      return { items, bytes: new Map([file, inner].map((asset) => [asset.id, asset.bytes])) };
+    },
+    tree: ['Top/', `Top/${capPathComponents('T'.repeat(400))}/`, `Top/${capPathComponents('T'.repeat(400))}/inner.mov`, `Top/${capPathComponents('T'.repeat(400))}_1`],
+  },
+  {
+    what: 'a right-to-left override in a collection title and a file name',
+    async run(harness) {
+      const { collection, bytes } = seedInCollection(harness, 'Bills\u202Efdp', ['invoice\u202Evom.exe']);
+      return { items: await download(harness, { type: 'collection', id: collection.id, format: 'ORIGINAL' }), bytes };
+    },
+    tree: ['Billsfdp/', 'Billsfdp/invoicevom.exe'],
+  },
+  {
     what: 'the fallback name "_" of a file and of a folder',
     async run(harness) {
       const loose = harness.seedAsset({ title: 'x', fileName: '..' });
@@ -148,7 +174,7 @@ const CASES: Case[] = [
 
 describe('hostile names on disk', () => {
   it.each(CASES.map((c) => [c.what, c]))('%s: every item completes with its own bytes, never another asset\'s', async (_, c) => {
-    h = await startDownloaderHarness({}, { caseInsensitiveNames: c.caseInsensitive ?? false });
+    h = await startDownloaderHarness(c.settings ?? {}, { caseInsensitiveNames: c.caseInsensitive ?? false });
     const { items, bytes } = await c.run(h);
 
     const owners = new Map<string, string>();

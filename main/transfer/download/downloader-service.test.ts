@@ -176,7 +176,7 @@ describe('the download queue', () => {
     h.files.fault({ kind: 'stall', afterBytes: 1000 }, { file: 'first.bin', range: null });
     const [running] = await h.enqueueAsset(first.id);
     await untilStatus(running!.id, 'active');
-    h.server.script({ method: 'GET', path: new RegExp(`/assets/${third.id}/formats/`), times: 1 }, { status: 500 });
+    h.server.script({ method: 'GET', path: new RegExp(`/assets/${third.id}/formats/`), times: 1 }, { status: 403 });
     const [next] = await h.enqueueAsset(second.id);
     const [failing] = await h.enqueueAsset(third.id);
 

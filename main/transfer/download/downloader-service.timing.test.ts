@@ -5,7 +5,8 @@ import { FakeFileDownloaders } from '../../../test/fakes/fake-file-downloader.js
 import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import { createDefaultConfig } from '../../core/config/defaults.js';
 import { Database } from '../../core/database/database.js';
-import { ASSETS_UPDATE_THROTTLE_MS, DownloaderService, type DownloadRequestResolver } from './downloader-service.js';
+import { DownloaderService, type DownloadRequestResolver } from './downloader-service.js';
+import { ASSETS_UPDATE_THROTTLE_MS } from './progress-batcher.js';
 import { createDownloadIdFactory } from './ids.js';
 import type { DownloadItem } from './records.js';
 

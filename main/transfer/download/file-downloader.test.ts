@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,6 +124,9 @@ const setup = ({ source = 'medium.bin', fileName, item, settings, options, conte
 
 const chunkRange = (index: number, chunkSize = CHUNK_4, length = medium.length) =>
   `bytes=${index * chunkSize}-${Math.min((index + 1) * chunkSize, length) - 1}`;
+/** Requests for the rest of a chunk: from where its bytes got to its end. */
+const toEndOf = (index: number, chunkSize = CHUNK_4, length = medium.length) => (range: string | undefined) =>
+  range?.endsWith(`-${Math.min((index + 1) * chunkSize, length) - 1}`) === true;
 
 const exists = (p: string) =>
   fs.stat(p).then(
@@ -152,6 +156,24 @@ describe('choosing the transfer', () => {
     expect(progress.at(-1)).toBe(big.length);
     // Nothing but the file is left, and the folder itself stays.
     expect(await fs.readdir(root)).toEqual(['clip.mov']);
+  });
+
+  it('runs sixteen workers on one signal without a listener warning, and leaves no listener on it', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const controller = new AbortController();
+      const { downloader, target } = setup({ source: 'big.bin', settings: { multipartDownloadChunkSizeMB: 4, numMultipartDownloadWorkers: 16 } });
+      expect(await downloader.run(controller.signal)).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+      expect(await sha256File(target)).toBe(sha256(big));
+      expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+      // Warnings are emitted on a later turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it('fetches a file one byte shorter than two chunks in one stream', async () => {
@@ -221,6 +243,21 @@ describe('resuming', () => {
     expect(second.progress.slice(0, 2)).toEqual([CHUNK_4, 2 * CHUNK_4]);
     expect(await sha256File(second.target)).toBe(sha256(medium));
     expect(await exists(second.partial + MANIFEST_SUFFIX)).toBe(false);
+  });
+
+  it('resumes an unfinished chunk from the bytes its manifest lists, and fetches the rest of the file', async () => {
+    const { downloader, partial, target, progress } = setup({ settings: chunked });
+    // The listed bytes are right; everything else is wrong, and must be fetched again.
+    const bytes = Buffer.alloc(medium.length, 0xee);
+    medium.copy(bytes, 0, 0, MiB);
+    await fs.writeFile(partial, bytes);
+    await fs.writeFile(partial + MANIFEST_SUFFIX, JSON.stringify({ chunkSize: CHUNK_4, contentLength: medium.length, completedChunks: [], partialChunks: { 0: MiB } }));
+
+    expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
+
+    expect(server.rangesOf('medium.bin')).toEqual(['bytes=0-0', `bytes=${MiB}-${CHUNK_4 - 1}`, ...[1, 2, 3].map((i) => chunkRange(i))]);
+    expect(progress[0]).toBe(MiB);
+    expect(await sha256File(target)).toBe(sha256(medium));
   });
 
   it.each([
@@ -436,37 +473,45 @@ describe('failures and retries', () => {
     ['a reset in the middle of the body', { kind: 'reset-mid-body', afterBytes: 1_000_000 }],
   ];
 
+  /** Every attempt at chunk 1, however much of it an earlier one fetched. */
+  const chunk1 = new RegExp(`-${2 * CHUNK_4 - 1}$`);
+
   it.each(retried)('tries a chunk again after %s, 4 attempts in all', async (_, fault) => {
-    server.fault(fault, { range: chunkRange(1), times: 3 });
+    server.fault(fault, { range: chunk1, times: 3 });
     const { downloader, target, progress } = setup({ settings: chunked });
 
     expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
 
-    expect(server.rangesOf('medium.bin').filter((r) => r === chunkRange(1))).toHaveLength(4);
+    expect(server.rangesOf('medium.bin').filter(toEndOf(1))).toHaveLength(4);
     expect(progress.at(-1)).toBe(medium.length);
     expect(Math.max(...progress)).toBe(medium.length);
     expect(await sha256File(target)).toBe(sha256(medium));
   });
 
   it.each(retried)('fails a chunk after 4 attempts of %s', async (_, fault) => {
-    server.fault(fault, { range: chunkRange(1), times: 4 });
+    server.fault(fault, { range: chunk1, times: 4 });
     const { downloader, target } = setup({ settings: chunked });
 
     expect(await failureOf(downloader.run())).toBeInstanceOf(FileDownloadError);
 
-    expect(server.rangesOf('medium.bin').filter((r) => r === chunkRange(1))).toHaveLength(4);
+    expect(server.rangesOf('medium.bin').filter(toEndOf(1))).toHaveLength(4);
     expect(await exists(target)).toBe(false);
   });
 
-  it('takes back the bytes of a failed attempt in the progress', async () => {
+  it('keeps the bytes of a failed attempt, counted once, and asks only for the rest of the chunk', async () => {
     server.fault({ kind: 'reset-mid-body', afterBytes: 2_000_000 }, { range: chunkRange(0) });
-    const { downloader, progress } = setup({ settings: { ...chunked, numMultipartDownloadWorkers: 1 } });
+    const { downloader, progress, target } = setup({ settings: { ...chunked, numMultipartDownloadWorkers: 1 } });
 
     expect(await downloader.run()).toBe(FILE_DOWNLOADER_RUN_RESULT_COMPLETED);
 
-    const drop = progress.findIndex((bytes, i) => i > 0 && bytes < progress[i - 1]!);
-    expect(drop).toBeGreaterThan(0);
-    expect(progress[drop]).toBe(0);
+    const [, first, again] = server.rangesOf('medium.bin');
+    expect(first).toBe(chunkRange(0));
+    const resumedAt = Number(/^bytes=(\d+)-/.exec(again!)![1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(again).toBe(`bytes=${resumedAt}-${CHUNK_4 - 1}`);
+    expect(progress.every((bytes, i) => i === 0 || bytes >= progress[i - 1]!)).toBe(true);
+    expect(progress.at(-1)).toBe(medium.length);
+    expect(await sha256File(target)).toBe(sha256(medium));
   });
 
   it.each<[string, FileFault, string]>([
@@ -485,15 +530,16 @@ describe('failures and retries', () => {
     expect(logger.find('Failed streaming')[0]!.text).not.toContain('secret-signature');
   });
 
-  it('never counts a chunk whose answer holds fewer bytes than asked for', async () => {
-    server.fault({ kind: 'cap-range', maxBytes: MiB }, { range: chunkRange(1), times: 4 });
+  it('never counts a chunk whose answers hold fewer bytes than asked for, and keeps how far it got', async () => {
+    server.fault({ kind: 'cap-range', maxBytes: 512 * 1024 }, { range: chunk1, times: 4 });
     const { downloader, partial } = setup({ settings: chunked });
 
     const error = await failureOf(downloader.run());
 
-    expect((error as Error).message).toBe('Expected bytes 4194304-8388607 for range, got 1048576 bytes');
+    expect((error as Error).message).toBe('Expected bytes 4194304-8388607 for range, got 524288 bytes from byte 5767168');
     const manifest = parseDownloadManifest(await fs.readFile(partial + MANIFEST_SUFFIX, 'utf8'));
     expect(manifest.completedChunks).not.toContain(1);
+    expect(manifest.partialChunks).toEqual({ 1: 4 * 512 * 1024 });
   });
 
   it('fails with the HTTP error when the probe keeps failing with 503', async () => {
@@ -569,7 +615,7 @@ describe('pausing', () => {
   });
 
   it.each<[string, Partial<DownloadSettings>, string | null, (string | undefined)[]]>([
-    ['chunks', { multipartDownloadChunkSizeMB: 4, numMultipartDownloadWorkers: 1 }, chunkRange(0), ['bytes=0-0', ...[0, 1, 2, 3].map((i) => chunkRange(i))]],
+    ['chunks', { multipartDownloadChunkSizeMB: 4, numMultipartDownloadWorkers: 1 }, chunkRange(0), ['bytes=0-0', `bytes=100000-${CHUNK_4 - 1}`, ...[1, 2, 3].map((i) => chunkRange(i))]],
     ['one stream', { useMultipartDownloads: false }, null, ['bytes=0-0', 'bytes=100000-']],
   ])('ends as paused mid-body and resumes later (%s)', async (_, settings, range, resumedRanges) => {
     server.fault({ kind: 'stall', afterBytes: 100_000 }, { range });

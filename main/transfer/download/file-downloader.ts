@@ -3,12 +3,13 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setMaxListeners } from 'node:events';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import { interceptors, type Dispatcher } from 'undici';
 import type { DownloadSettings } from '../../core/config/types.js';
 import { redactUrl } from '../../core/log/format.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
-import { HttpRequestAbortedError, HttpTransportError } from '../../core/network/errors.js';
+import { HttpRequestAbortedError, HttpTransportError, originOf } from '../../core/network/errors.js';
 import { formatByteSize } from '../../core/network/format-byte-size.js';
 import type { NetworkAgents } from '../../core/network/proxy.js';
 import { DEFAULT_RETRY_OPTIONS, retryDelayFromRetryAfter, shouldRetryRequest, TransportAttemptError } from '../../core/network/retry-policy.js';
@@ -69,8 +70,10 @@ export interface FileDownloaderEvents {
   localPathUpdated: (path: string) => void;
 }
 
-/** The file operations of the final step, which a run may have replaced (in tests). */
+/** The file operations on the partial file and of the final step, which a run may have replaced (in tests). */
 export interface FileDownloaderFileSystem {
+  /** Opens the partial file to write its bytes. */
+  open(filePath: string, flags: 'r+' | 'w'): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   /** A second name for a file; fails with EEXIST when the new name is taken. */
   link(existing: string, newPath: string): Promise<void>;
@@ -78,6 +81,7 @@ export interface FileDownloaderFileSystem {
 }
 
 const nodeFileSystem: FileDownloaderFileSystem = {
+  open: (filePath, flags) => fs.open(filePath, flags),
   rename: (from, to) => fs.rename(from, to),
   link: (existing, newPath) => fs.link(existing, newPath),
   unlink: (filePath) => fs.unlink(filePath),
@@ -99,6 +103,8 @@ export interface FileDownloadContext {
    * file there is someone else's.
    */
   recordedDownload(filePath: string): RecordedDownload | undefined;
+  /** Whether another download's folder is, or will be, at this path (or below it): no file may take that name. */
+  isFolderInUse?(filePath: string): boolean;
 }
 
 export interface FileDownloaderOptions {
@@ -179,8 +185,9 @@ export const isRetryableChunkError = (error: unknown): boolean => {
   return true;
 };
 
-/** What a caller sees of a transport failure: its code, not the sockets and addresses it holds. */
-const publicError = (error: unknown): unknown => (error instanceof TransportAttemptError ? new HttpTransportError(error.code) : error);
+/** What a caller sees of a transport failure: its code and the storage's origin, not the sockets and addresses it holds. */
+const publicError = (error: unknown, url: string): unknown =>
+  error instanceof TransportAttemptError ? new HttpTransportError(error.code, originOf(url)) : error;
 
 const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
 
@@ -213,6 +220,8 @@ export class FileDownloader {
   readonly #recordedSize: number | undefined;
   readonly #log: ScopedLog;
   readonly #completedChunks = new Set<number>();
+  /** Unfinished chunks: their bytes in the partial file, from each chunk's start. */
+  readonly #partialChunks = new Map<number, number>();
   #dispatcher: Promise<Dispatcher> | undefined;
   #ran = false;
   /** A manifest may lie beside the partial file: chunks ran, or one was found. */
@@ -299,7 +308,7 @@ export class FileDownloader {
     } catch (error) {
       if (signal?.aborted) return FILE_DOWNLOADER_RUN_RESULT_PAUSED;
       this.#log.error(`Failed streaming ${this.#logUrl} to ${this.#target}`, error);
-      throw FileDownloadError.fromFailure(publicError(error));
+      throw FileDownloadError.fromFailure(publicError(error, this.#url));
     }
 
     try {
@@ -342,7 +351,7 @@ export class FileDownloader {
       if (error instanceof HttpStatusError && error.response.status >= 400 && error.response.status <= 499) {
         return { rangesSupported: false, length: undefined };
       }
-      throw publicError(error);
+      throw publicError(error, this.#url);
     }
   }
 
@@ -467,7 +476,7 @@ export class FileDownloader {
     if (probe.fromRecord) this.#takeAnsweredLength(probe, response, offset > 0);
 
     let written = 0;
-    const handle = await fs.open(this.#partial, position > 0 ? 'r+' : 'w');
+    const handle = await this.#fileSystem.open(this.#partial, position > 0 ? 'r+' : 'w');
     try {
       const writer = new PositionalWriter(handle, {
         position,
@@ -512,6 +521,7 @@ export class FileDownloader {
   /** Adopts the manifest's chunks when it fits this download; otherwise starts empty. */
   async #loadManifest(length: number): Promise<void> {
     this.#completedChunks.clear();
+    this.#partialChunks.clear();
     const [text, partialInfo] = await Promise.all([
       fs.readFile(this.#manifestPath, 'utf8').catch(() => undefined),
       statOrUndefined(this.#partial),
@@ -537,6 +547,10 @@ export class FileDownloader {
       return;
     }
     for (const index of manifest.completedChunks) this.#completedChunks.add(index);
+    for (const range of chunkRanges(length, this.#chunkSize)) {
+      const bytes = manifest.partialChunks?.[range.index];
+      if (bytes !== undefined && bytes < rangeLength(range) && !this.#completedChunks.has(range.index)) this.#partialChunks.set(range.index, bytes);
+    }
   }
 
   async #discardPartial(reason: string): Promise<void> {
@@ -557,6 +571,7 @@ export class FileDownloader {
       chunkSize: this.#chunkSize,
       contentLength: length,
       completedChunks: this.#completedChunks,
+      partialChunks: this.#partialChunks,
       syncData: async () => {
         if (stopped) return;
         // A handle of its own, so that closing the writers' handle never waits for a sync.
@@ -578,10 +593,10 @@ export class FileDownloader {
 
     let handle: FileHandle;
     try {
-      handle = await fs.open(partial, 'r+');
+      handle = await this.#fileSystem.open(partial, 'r+');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
-      handle = await fs.open(partial, 'w');
+      handle = await this.#fileSystem.open(partial, 'w');
     }
     let finished = false;
     try {
@@ -599,6 +614,13 @@ export class FileDownloader {
         total += bytes;
         this.events.emit('progress', total);
       };
+      // One listener on the caller's signal for the whole run; the workers' requests and waits
+      // (two at most each) listen to the run's own.
+      const stop = new AbortController();
+      setMaxListeners(2 * workers + 2, stop.signal);
+      const onAbort = () => stop.abort(signal?.reason);
+      if (signal?.aborted) onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
       let next = 0;
       let failure: { error: unknown } | undefined;
       const worker = async (fileHandle: FileHandle) => {
@@ -609,18 +631,26 @@ export class FileDownloader {
             addProgress(rangeLength(chunk));
             continue;
           }
+          // What an earlier run fetched of this chunk is on disk already.
+          const fetched = this.#partialChunks.get(chunk.index) ?? 0;
+          if (fetched > 0) addProgress(fetched);
           try {
-            await this.#downloadChunk(fileHandle, chunk, signal, addProgress);
+            await this.#downloadChunk(fileHandle, chunk, stop.signal, addProgress, () => manifest.chunkProgressed());
           } catch (error) {
             failure ??= { error };
             return;
           }
+          this.#partialChunks.delete(chunk.index);
           this.#completedChunks.add(chunk.index);
           manifest.chunkCompleted(chunk.index);
         }
       };
       const running = handle;
-      await Promise.all(Array.from({ length: workers }, () => worker(running)));
+      try {
+        await Promise.all(Array.from({ length: workers }, () => worker(running)));
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
       if (failure) throw failure.error;
 
       finished = true;
@@ -635,49 +665,56 @@ export class FileDownloader {
     }
   }
 
-  /** One chunk into the partial file, tried up to `FILE_OP_MAX_RETRIES` times. */
-  async #downloadChunk(handle: FileHandle, chunk: ByteRange, signal: AbortSignal | undefined, addProgress: (bytes: number) => void): Promise<void> {
+  /**
+   * One chunk into the partial file, tried up to `FILE_OP_MAX_RETRIES` times. Each attempt asks
+   * only for the bytes the chunk still lacks: what an earlier attempt or run wrote stays.
+   */
+  async #downloadChunk(
+    handle: FileHandle,
+    chunk: ByteRange,
+    signal: AbortSignal | undefined,
+    addProgress: (bytes: number) => void,
+    onFetched: () => void,
+  ): Promise<void> {
     const length = rangeLength(chunk);
     await retryWithBackoff(
       async () => {
-        let added = 0;
-        let failed = false;
-        try {
-          const response = await this.#send({ range: `bytes=${chunk.start}-${chunk.end}` }, signal).catch((error: unknown) => {
-            throw this.#attemptError(error, signal);
-          });
-          if (response.statusCode !== 206) {
-            await discardBody(response.body);
-            throw new RangeStatusError(response.statusCode);
-          }
-          const contentRange = response.headers['content-range'];
-          if (startFromContentRange(contentRange) !== chunk.start) {
-            await discardBody(response.body);
-            throw new RangeContentError(chunk, String(contentRange ?? 'no Content-Range'));
-          }
-          const writer = new PositionalWriter(handle, {
-            position: chunk.start,
-            maxBytes: length,
-            onWritten: (bytes) => {
-              // A write still in flight when the attempt failed must not count again.
-              if (failed) return;
-              added += bytes;
-              addProgress(bytes);
-            },
-          });
-          try {
-            await pipeline(response.body, writer);
-          } catch (error) {
-            if (error instanceof WriteLimitError) throw new RangeContentError(chunk, `more than ${length} bytes`);
-            if (error instanceof PartialFileWriteError) throw error;
-            throw this.#attemptError(error, signal);
-          }
-          if (writer.bytesWritten !== length) throw new RangeContentError(chunk, `${writer.bytesWritten} bytes`);
-        } catch (error) {
-          failed = true;
-          if (added !== 0) addProgress(-added);
-          throw error;
+        const fetched = this.#partialChunks.get(chunk.index) ?? 0;
+        if (fetched >= length) return;
+        const start = chunk.start + fetched;
+        const response = await this.#send({ range: `bytes=${start}-${chunk.end}` }, signal).catch((error: unknown) => {
+          throw this.#attemptError(error, signal);
+        });
+        if (response.statusCode !== 206) {
+          await discardBody(response.body);
+          throw new RangeStatusError(response.statusCode);
         }
+        const contentRange = response.headers['content-range'];
+        if (startFromContentRange(contentRange) !== start) {
+          await discardBody(response.body);
+          throw new RangeContentError({ start, end: chunk.end }, String(contentRange ?? 'no Content-Range'));
+        }
+        let done = fetched;
+        const writer = new PositionalWriter(handle, {
+          position: start,
+          maxBytes: length - fetched,
+          onWritten: (bytes) => {
+            done += bytes;
+            this.#partialChunks.set(chunk.index, done);
+            addProgress(bytes);
+            onFetched();
+          },
+        });
+        try {
+          await pipeline(response.body, writer);
+        } catch (error) {
+          // A write still in flight lands before the next attempt reads how far the chunk got.
+          await writer.settled();
+          if (error instanceof WriteLimitError) throw new RangeContentError(chunk, `more than ${length} bytes`);
+          if (error instanceof PartialFileWriteError) throw error;
+          throw this.#attemptError(error, signal);
+        }
+        if (done !== length) throw new RangeContentError(chunk, `${done - fetched} bytes from byte ${start}`);
       },
       {
         maxRetries: FILE_OP_MAX_RETRIES,
@@ -720,6 +757,8 @@ export class FileDownloader {
 
   /** Takes the name for the partial file; false when it is taken. */
   async #claim(candidate: string): Promise<boolean> {
+    // A folder of another download that is not made yet holds its name all the same.
+    if (this.#context?.isFolderInUse?.(candidate)) return false;
     const claims = this.#nameClaims;
     const twin = claims.claimedLike(candidate);
     if (twin !== undefined && twin !== candidate) {

@@ -48,6 +48,11 @@ describe('sanitizeFileName', () => {
     ['CONSOLE.txt', 'CONSOLE.txt'],
     ['LPT10', 'LPT10'],
     ['my con.txt', 'my con.txt'],
+    // bidirectional controls go: the name reads on disk as it is
+    ['invoice\u202Evom.exe', 'invoicevom.exe'],
+    ['\u200Ea\u200Fb\u202Ac\u202Bd\u202Ce\u202Df\u2066g\u2067h\u2068i\u2069', 'abcdefghi'],
+    ['\u202E', '_'],
+    ['עברית\u200F.mov', 'עברית.mov'],
     // unicode and length are kept (capPathComponents caps)
     ['Schöne Grüße 東京 🎬.mov', 'Schöne Grüße 東京 🎬.mov'],
     ['x'.repeat(300), 'x'.repeat(300)],
@@ -217,7 +222,11 @@ describe('outputPathParts', () => {
     expect(outputPathParts('C:\\Media\\cut.mov', path.win32)).toEqual({ folder: 'C:\\Media', fileName: 'cut.mov' });
   });
 
-  it.each(['relative/cut.mov', 'cut.mov', '/', '/tmp/..', '/tmp/   ', '/tmp/CON.mov', '/tmp/a\u0001', '/tmp/a\0b'])(
+  it('saves the file without bidirectional controls in its name', () => {
+    expect(outputPathParts('/Users/me/invoice\u202Evom.exe')).toEqual({ folder: '/Users/me', fileName: 'invoicevom.exe' });
+  });
+
+  it.each(['relative/cut.mov', 'cut.mov', '/', '/tmp/..', '/tmp/   ', '/tmp/CON.mov', '/tmp/a\u0001', '/tmp/a\0b', '/tmp/\u202E'])(
     'refuses %j',
     (outputPath) => {
       expect(() => outputPathParts(outputPath)).toThrow(InvalidOutputPathError);

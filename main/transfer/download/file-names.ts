@@ -9,6 +9,14 @@ export const DEFAULT_FALLBACK_FILE_NAME = '_';
 
 /** Characters that titles lose on their way to a file or folder name. */
 const REMOVED_CHARACTERS = /[%&{}\\<>*?/$'"@`|=#:]/g;
+/**
+ * Bidirectional controls (marks, embeddings, overrides, isolates): in a name they make a file
+ * manager show it otherwise than it is, such as "invoice\u202Evom.exe" as "invoiceexe.mov".
+ */
+const BIDI_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A name without bidirectional controls: what a name saved to disk never holds. */
+export const withoutBidiControls = (name: string): string => name.replace(BIDI_CONTROLS, '');
 /** Names that Windows opens as a device, whatever the extension or case. */
 const WINDOWS_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
 /** Names that resolve to the folder itself or its parent (Windows drops trailing dots and blanks). */
@@ -31,7 +39,7 @@ const isWindowsDeviceName = (name: string): boolean => WINDOWS_DEVICE_NAME.test(
  * Blanks, dots and every other character stay.
  */
 export const sanitizeFileName = (text: string, fallback: string = DEFAULT_FALLBACK_FILE_NAME): string => {
-  const name = replaceControlCharacters(text.replace(REMOVED_CHARACTERS, ''));
+  const name = replaceControlCharacters(withoutBidiControls(text).replace(REMOVED_CHARACTERS, ''));
   if (ONLY_DOTS_AND_BLANKS.test(name)) {
     return fallback === DEFAULT_FALLBACK_FILE_NAME ? fallback : sanitizeFileName(fallback);
   }
@@ -181,7 +189,7 @@ export class InvalidOutputPathError extends Error {
 export const outputPathParts = (outputPath: string, pathApi: typeof path = path): { folder: string; fileName: string } => {
   if (outputPath.includes('\0') || !pathApi.isAbsolute(outputPath)) throw new InvalidOutputPathError(outputPath);
   const resolved = pathApi.resolve(outputPath);
-  const fileName = pathApi.basename(resolved);
+  const fileName = withoutBidiControls(pathApi.basename(resolved));
   if (isUnsafeFileName(fileName)) throw new InvalidOutputPathError(outputPath);
   return { folder: pathApi.dirname(resolved), fileName };
 };

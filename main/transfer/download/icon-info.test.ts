@@ -42,7 +42,7 @@ describe('getIconInfo', () => {
 
   it('reports a format whose name is null and goes on', () => {
     const report = vi.fn();
-    const asset: AssetDocument = { id: 'a9', type: 'ASSET', formats: [{ id: 'n', name: null }, original({ components: [] })] };
+    const asset: AssetDocument = { id: 'a9', type: 'ASSET', formats: [{ id: 'n', name: null }, original({ components: [{ type: 'IMAGE' }] })] };
     expect(getIconInfo(asset, report)).toEqual({ type: 'image' });
     expect(report).toHaveBeenCalledWith('Null returned in formats name in asset with ID: a9');
   });
@@ -64,7 +64,7 @@ describe('getAssetMediaType', () => {
     ['only the first metadata entry', original({ metadata: [{}, { internet_media_type: 'video/mp4' }], components: [{ type: 'AUDIO' }] }), 'audio'],
     ['components: video wins', original({ components: [{ type: 'AUDIO' }, { type: 'VIDEO' }] }), 'video'],
     ['components: all images', original({ components: [{ type: 'IMAGE' }, { type: 'IMAGE' }] }), 'image'],
-    ['components: empty list counts as images', original({ components: [] }), 'image'],
+    ['components: an empty list tells nothing', original({ components: [] }), undefined],
     ['components: mixed without video or audio', original({ components: [{ type: 'IMAGE' }, { type: 'TEXT' }] }), undefined],
     ['no components list', original(), undefined],
   ])('%s', (_label, format, expected) => {

@@ -68,7 +68,8 @@ export const getAssetMediaType = (format: AssetFormatDocument | undefined): Medi
   if (!Array.isArray(components)) return undefined;
   if (components.some((component) => component.type === 'VIDEO')) return 'video';
   if (components.some((component) => component.type === 'AUDIO')) return 'audio';
-  if (components.every((component) => component.type === 'IMAGE')) return 'image';
+  // An empty list tells nothing (a file not yet analysed), so it is no picture either.
+  if (components.length > 0 && components.every((component) => component.type === 'IMAGE')) return 'image';
   return undefined;
 };
 

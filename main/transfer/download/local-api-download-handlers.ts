@@ -1,11 +1,12 @@
 import PQueue from 'p-queue';
 import type { ApiClient } from '../../core/api/client/api-client.js';
+import { sameServer } from '../../core/api/client/helpers.js';
 import { AUTH_RESULT_CANCELLED, type AuthHandlers, type AuthTokenCandidate } from '../../core/api/client/types.js';
-import type { AppConfiguration } from '../../core/config/app-configuration.js';
+import { SETTINGS_NOT_SAVED, type AppConfiguration } from '../../core/config/app-configuration.js';
 import { toObjectIdentities } from '../../core/local-api/conversions.js';
 import type { DownloadHandlers, IncomingDownloadAuth, IncomingDownloadRequest } from '../../core/local-api/handlers.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
-import { windowlessSignInAnswers } from '../../core/startup/local-api-handlers.js';
+import { windowlessSignInAnswers, withoutServerQuestion } from '../../core/startup/local-api-handlers.js';
 import { noFcpDownloads, type FcpDownloadHook } from './download-ports.js';
 import type { DownloaderService } from './downloader-service.js';
 import {
@@ -62,10 +63,15 @@ export interface DownloadHandlersOptions {
   /** The folder downloads go to, in place of the configured one. */
   downloadRoot?: string;
   /**
-   * The answers to a token sign-in's questions. By default a switch to another user is refused
-   * and no share password is given: there is no window to ask in.
+   * The answers to a token sign-in's questions. By default a switch to another user or server
+   * is refused and no share password is given: there is no window to ask in.
    */
   signInAnswers?: AuthHandlers;
+  /**
+   * Servers a request may sign in to without the server question (`confirmServer`): by
+   * default only the configured host.
+   */
+  trustsServer?: (host: string) => boolean;
   /** Log-only by default. */
   ui?: DownloadRequestUi;
 }
@@ -119,7 +125,13 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDow
   const answers = options.signInAnswers ?? windowlessSignInAnswers(log);
   const ui = options.ui ?? logOnlyDownloadUi(log);
   const fcp = options.fcp ?? noFcpDownloads(options.logger.scope('fcp'));
+  const trustsServer = options.trustsServer ?? ((host: string) => config.data.host !== undefined && sameServer(host, config.data.host));
   const incoming = new PQueue({ concurrency: 1 });
+
+  // A failure's box is shown, not waited for: the queue goes on with the next request.
+  const tell = (message: string, detail: string): void => {
+    ui.warn(message, detail).catch((error: unknown) => log.warn('Unable to show a message', error));
+  };
 
   const authenticate = async (request: IncomingDownloadRequest): Promise<boolean> => {
     const { auth } = request;
@@ -128,15 +140,16 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDow
       log.info('Authentication override enabled. Will not authenticate request token');
       return true;
     }
+    // A page on any local port may send a request: another server is signed in to only once the person agrees.
     try {
-      const result = await apiClient.authenticateAPIToken(candidateOf(auth), answers);
+      const result = await apiClient.authenticateAPIToken(candidateOf(auth), trustsServer(auth.host) ? withoutServerQuestion(answers) : answers);
       if (result.result === AUTH_RESULT_CANCELLED) {
         log.warn('Sign-in for the download request was cancelled');
         return false;
       }
     } catch (error) {
       log.warn(`Failed to authenticate request ${messageOf(error)}`);
-      await ui.warn(UNABLE_TO_AUTHENTICATE, messageOf(error));
+      tell(UNABLE_TO_AUTHENTICATE, messageOf(error));
       return false;
     }
     try {
@@ -144,6 +157,7 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDow
     } catch (error) {
       // Signed in all the same; the host is asked for again with the next request.
       log.warn('Unable to save the server host', error);
+      await ui.warn(SETTINGS_NOT_SAVED, messageOf(error));
     }
     return true;
   };
@@ -151,7 +165,7 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDow
   const startDownload = async (request: IncomingDownloadRequest): Promise<DownloadRequest[]> => {
     const entries = toObjectIdentities(request);
     if (entries.length === 0) {
-      await ui.warn(FAILED_TO_START_DOWNLOAD, NO_DOWNLOADABLE_OBJECTS_DETAIL);
+      tell(FAILED_TO_START_DOWNLOAD, NO_DOWNLOADABLE_OBJECTS_DETAIL);
       return [];
     }
     const settings = config.data.downloadSettings;
@@ -169,7 +183,7 @@ export const createDownloadHandlers = (options: DownloadHandlersOptions): AppDow
       if (result.status === 'fulfilled') started.push(result.value);
       else failures.push(messageOf(result.reason));
     }
-    for (const failure of failures) await ui.warn(FAILED_TO_START_DOWNLOAD, failure);
+    for (const failure of failures) tell(FAILED_TO_START_DOWNLOAD, failure);
     return started;
   };
 

@@ -59,6 +59,8 @@ export class PositionalWriter extends Writable {
   readonly #maxBytes: number;
   readonly #onWritten: ((bytes: number) => void) | undefined;
   readonly #handle: FileHandle;
+  /** The write in flight, if any: it may still land after the stream failed. */
+  #inFlight: Promise<void> = Promise.resolve();
 
   constructor(handle: FileHandle, options: PositionalWriterOptions) {
     super({ highWaterMark: WRITER_HIGH_WATER_MARK, decodeStrings: true });
@@ -71,6 +73,11 @@ export class PositionalWriter extends Writable {
   /** Bytes put into the file so far. */
   get bytesWritten(): number {
     return this.#written;
+  }
+
+  /** Resolves once no write is in flight, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.#inFlight;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -91,7 +98,7 @@ export class PositionalWriter extends Writable {
       callback(new WriteLimitError(this.#maxBytes));
       return;
     }
-    writeAllAt(this.#handle, buffers, this.#position).then(
+    this.#inFlight = writeAllAt(this.#handle, buffers, this.#position).then(
       (bytes) => {
         this.#position += bytes;
         this.#written += bytes;

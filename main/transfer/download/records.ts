@@ -3,6 +3,7 @@
  * them whole, the main window gets them whole and the local API lists them.
  */
 import type { DownloadSettings } from '../../core/config/types.js';
+import type { TransferNotice } from '../transfer-notice.js';
 import type { DownloadItemIdentity, ObjectIdentity } from './identity.js';
 
 export const DOWNLOAD_STATUS_ENQUEUED = 'enqueued' as const;
@@ -60,10 +61,13 @@ export const UNKNOWN_FAILURE_MESSAGE = 'Unknown Failure';
 
 export type DownloadStatus =
   | { type: typeof DOWNLOAD_STATUS_ENQUEUED }
-  | { type: typeof DOWNLOAD_STATUS_ACTIVE }
-  | { type: typeof DOWNLOAD_STATUS_PAUSED }
+  /** `waitingForNetwork`: its server or storage does not answer; it goes on by itself once one does. */
+  | { type: typeof DOWNLOAD_STATUS_ACTIVE; waitingForNetwork?: TransferNotice }
+  /** `diskFull`: paused until its folder's disk has room again. */
+  | { type: typeof DOWNLOAD_STATUS_PAUSED; diskFull?: TransferNotice }
   | { type: typeof DOWNLOAD_STATUS_COMPLETED }
-  | { type: typeof DOWNLOAD_STATUS_FAILED; code: DownloadFailureCode; message: string };
+  /** `detail`: the technical account, for the tooltip. */
+  | { type: typeof DOWNLOAD_STATUS_FAILED; code: DownloadFailureCode; message: string; detail?: string };
 
 export type DownloadStatusType = DownloadStatus['type'];
 export type FailedDownloadStatus = Extract<DownloadStatus, { type: typeof DOWNLOAD_STATUS_FAILED }>;

@@ -16,10 +16,11 @@ import {
   type FailedDownloadStatus,
 } from './records.js';
 
-export const failedStatus = (code: DownloadFailureCode, message: string): FailedDownloadStatus => ({
+export const failedStatus = (code: DownloadFailureCode, message: string, detail?: string): FailedDownloadStatus => ({
   type: DOWNLOAD_STATUS_FAILED,
   code,
   message,
+  ...(detail !== undefined && detail !== '' && detail !== message && { detail }),
 });
 
 /** The status a new item starts with: links, placeholders and blocked assets never download. */

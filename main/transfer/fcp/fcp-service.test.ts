@@ -214,7 +214,10 @@ describe('downloading into Final Cut Pro', () => {
     const before = (await harness.service.getAllRequests()).length;
     const marks = (await harness.database.list(FCP_DOWNLOADS_STORE)).length;
     expect(await side.fcp.downloadAndOpenInFCP(request([harness.seedAsset({ title: 'prompted' }).id]))).toEqual([]);
-    expect(side.dialogs.openDialogs).toEqual([{ title: 'Select download location', buttonLabel: 'Download', properties: ['openDirectory', 'createDirectory'] }]);
+    // It starts in the download folder of the settings.
+    expect(side.dialogs.openDialogs).toEqual([
+      { title: 'Select download location', buttonLabel: 'Download', defaultPath: harness.settings.downloadPath, properties: ['openDirectory', 'createDirectory'] },
+    ]);
     expect(await harness.service.getAllRequests()).toHaveLength(before);
     expect(await harness.database.list(FCP_DOWNLOADS_STORE)).toHaveLength(marks);
   });

@@ -228,6 +228,8 @@ export class FcpService extends TypedEmitter<FcpServiceEvents> {
           await this.#options.dialogs.showOpenDialog({
             title: 'Select download location',
             buttonLabel: 'Download',
+            // It starts in the download folder of the settings.
+            ...(settings.downloadPath ? { defaultPath: settings.downloadPath } : {}),
             properties: ['openDirectory', 'createDirectory'],
           }),
         );

@@ -152,7 +152,7 @@ describe('AzureBlockUpload', () => {
     const { upload, storage } = setUp({ data, state: { chunks: buildChunkTable(1024, 1024) } });
     let failures = 1;
     storage.handler = (request) => {
-      if (request.query?.comp === 'block' && failures-- > 0) throw new HttpStatusError(request, { status: 500, statusText: 'Error', headers: {}, body: '' });
+      if (request.query?.comp === 'block' && failures-- > 0) throw new HttpStatusError(request, { status: 400, statusText: 'Bad Request', headers: {}, body: '' });
       return undefined;
     };
     await upload.init();

@@ -19,6 +19,7 @@ import {
   InvalidFileObjectError,
   InvalidUploadObjectError,
   UploadFailedError,
+  UploadNetworkError,
 } from './errors.js';
 import { buildChunkTable, ChunkStatus, toStoredUploadState, UploadStatus, type B2ChunkMeta, type UploadChunk, type UploadState } from './state.js';
 
@@ -110,15 +111,15 @@ describe('B2Upload, one chunk', () => {
     expect(storage.requests.map(({ request }) => [request.url, request.headers?.Authorization])).toEqual([[fresh.upload_url, 'fresh-token']]);
   });
 
-  it('fails without marking its chunk failed when the storage refuses it', async () => {
+  it('fails without marking its chunk failed when the storage refuses it, and shows nothing of it under way', async () => {
     const { upload, storage } = setUp({ data: randomData(100) });
     storage.handler = (request) => {
-      throw serverError(request, 503);
+      throw serverError(request, 401);
     };
     await upload.init();
     await expect(upload.run()).rejects.toThrow(UploadFailedError);
     expect(storage.requests).toHaveLength(1);
-    expect(upload.state.chunks?.[0]?.status).toBe(ChunkStatus.UPLOADING);
+    expect(upload.state.chunks?.[0]).toMatchObject({ status: ChunkStatus.WAITING, uploaded: 0 });
   });
 
   it.each([
@@ -213,7 +214,12 @@ describe('B2Upload, a large file', () => {
     expect(first[1]?.request.url).not.toBe(first[0]?.request.url);
   });
 
-  it.each([400, 401, 510])('leaves a part answered %i to the HTTP client: no new URL', async (status) => {
+  it.each([
+    [400, UploadFailedError],
+    [401, UploadFailedError],
+    // Past B2's own range of new-URL statuses, a server error still waits for the storage to serve again.
+    [510, UploadNetworkError],
+  ])('leaves a part answered %i to the HTTP client: no new URL', async (status, failure) => {
     const { data, chunks } = multi(2);
     const { upload, api, storage } = setUp({ data, state: { chunks } });
     serveLargeFile(api);
@@ -222,7 +228,7 @@ describe('B2Upload, a large file', () => {
       return { status: 200 };
     };
     await upload.init();
-    await expect(upload.run()).rejects.toThrow(UploadFailedError);
+    await expect(upload.run()).rejects.toThrow(failure);
     expect(partPosts(storage).filter(({ request }) => request.headers?.['X-Bz-Part-Number'] === '1')).toHaveLength(1);
   });
 
@@ -252,7 +258,7 @@ describe('B2Upload, a large file', () => {
     { name: 'large file alive, one part missing', refusal: undefined, sent: 2, outcome: 'resumed' },
     { name: 'finished (no active upload), every part sent', refusal: 'no active upload', sent: 3, outcome: 'completed' },
     { name: 'no active upload, a part missing', refusal: 'no active upload', sent: 2, outcome: 'restarted' },
-    { name: 'the server fails otherwise', refusal: 'server error', sent: 3, outcome: 'failed' },
+    { name: 'the server refuses otherwise', refusal: 'server error', sent: 3, outcome: 'failed' },
   ] as const)('recovers a stored large file: $name -> $outcome', async ({ refusal, sent, outcome }) => {
     const { data, chunks } = multi(3);
     const hashOf = (chunk: UploadChunk) => sha1(data.subarray(chunk.start, chunk.start + chunk.size));
@@ -275,7 +281,7 @@ describe('B2Upload, a large file', () => {
     api.on(START, (operation: ApiOperation) => {
       const body = operation.body as { upload_file_id?: string };
       if (refusal !== undefined && body.upload_file_id === LARGE_FILE_ID) {
-        if (refusal === 'server error') throw apiError(operation, 503);
+        if (refusal === 'server error') throw apiError(operation, 403);
         throw apiError(operation, 400, { message: `bad_request: No active upload for: ${LARGE_FILE_ID}` });
       }
       return normal(operation);

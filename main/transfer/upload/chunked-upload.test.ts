@@ -171,7 +171,9 @@ describe('a run', () => {
     await upload.init();
     await expect(upload.run()).rejects.toThrow('Chunk 1 failed: connection reset');
     expect(sentParts(storage.requests).sort()).toEqual([0, 1]);
-    expect(upload.state.chunks?.map((chunk) => chunk.status)).toEqual(['UPLOADING', 'FAILED', 'WAITING', 'WAITING', 'WAITING', 'WAITING']);
+    // The chunk that was in flight is not left under way, nor counting bytes it will send again.
+    expect(upload.state.chunks?.map((chunk) => chunk.status)).toEqual(['WAITING', 'FAILED', 'WAITING', 'WAITING', 'WAITING', 'WAITING']);
+    expect(upload.state.chunks?.map((chunk) => chunk.uploaded)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(errors.map(({ error }) => (error as Error).message)).toEqual(['Chunk 1 failed: connection reset']);
     expect(upload.state.status).toBe('FAILED');
   });
@@ -248,7 +250,9 @@ describe('a resumed run', () => {
 
   it.each([
     { status: 404, outcome: 'COMPLETED' },
-    { status: 500, outcome: 'FAILED' },
+    { status: 403, outcome: 'FAILED' },
+    // The server cannot serve now: the run waits for it (the manager runs it again), nothing failed.
+    { status: 500, outcome: 'UPLOADING' },
   ])('goes on when the expired entity is already gone ($status answers $outcome)', async ({ status, outcome }) => {
     const { upload, api } = resumed(true);
     api.on('FilesHttpDeleteAssetsByAssetIdFilesByFileId', (operation) => {

@@ -8,6 +8,7 @@ import { redactUrlsInText } from '../../core/log/format.js';
 import type { LogLevel } from '../../core/log/types.js';
 import type { UploadProgressEvent } from '../../core/network/types.js';
 import { AbortList } from '../abort.js';
+import { isNetworkFailure } from '../failure.js';
 import type { CalculateChecksum } from './checksum.js';
 import { ChunkDataReader } from './chunk-reader.js';
 import { clampChunkSize, clampNumConcurrentChunks, MIN_CHUNK_SIZE } from './chunk-size.js';
@@ -21,6 +22,7 @@ import {
   UploadAbortedError,
   UploadEntityIdNotSetError,
   UploadFailedError,
+  UploadNetworkError,
   UploadNotSupportedError,
 } from './errors.js';
 import type { GetSourceStream } from './source.js';
@@ -31,6 +33,7 @@ import {
   getUploadEntityId,
   resetAllChunks,
   resetRunningChunks,
+  settleUnfinishedChunks,
   UploadStatus,
   withoutUploadEntityId,
   type AclMode,
@@ -221,6 +224,11 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
   #lastProgress: { loaded: number; total: number } | undefined;
   /** Set by pause and cancel: whatever the run still does ends quietly and changes no status. */
   #stopRequested = false;
+  /**
+   * The run failed or the network stopped it: requests still unwinding may record a chunk the
+   * storage took, nothing else of the chunks.
+   */
+  #settled = false;
   #initialized = false;
   #persist: StatePersister | undefined;
   readonly #onUploadEntityCreated = (event: { state: UploadState; entity: ServerEntity }): void => {
@@ -431,6 +439,9 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
         return;
       }
       await this.#stopRun();
+      this.#settle();
+      // Nothing is undone: the next run goes on from here once the network is back.
+      if (isNetworkFailure(error)) throw new UploadNetworkError(error);
       if (this.entitiesLifecycle.rollbackEntities) {
         try {
           await this.entitiesLifecycle.rollbackEntities(this.#detachedContext());
@@ -450,6 +461,8 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
       await this.afterFinalize();
     } catch (error) {
       if (this.#isQuietStop(error)) return;
+      this.#settled = true;
+      if (isNetworkFailure(error)) throw new UploadNetworkError(error);
       this.#emitError(error);
       this.updateState({ status: UploadStatus.FAILED });
       throw error;
@@ -519,7 +532,10 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
     if (stored) this.adoptStoredOptions(stored);
   }
 
-  updateChunks(list: readonly UploadChunkUpdate<C>[]): void {
+  updateChunks(changes: readonly UploadChunkUpdate<C>[]): void {
+    // After the run stopped, only what the storage took still counts.
+    const list = this.#settled ? changes.filter((partial) => partial.status === ChunkStatus.COMPLETED) : changes;
+    if (list.length === 0) return;
     const chunks = this.unwrapChunks().slice();
     const updated: Array<{ partial: UploadChunkUpdate<C>; chunk: UploadChunk<C>; completed: boolean }> = [];
     for (const partial of list) {
@@ -543,7 +559,7 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
 
   /** Records the bytes sent of one chunk and reports the upload's progress when it moved. */
   uploadChunkProgress(index: number, progress: { loaded: number }): void {
-    if (this.#state.status === UploadStatus.PAUSED || this.#stopRequested) return;
+    if (this.#state.status === UploadStatus.PAUSED || this.#stopRequested || this.#settled) return;
     const chunk = this.unwrapChunk(index);
     if (chunk.uploaded !== progress.loaded) {
       const chunks = this.unwrapChunks().slice();
@@ -689,6 +705,15 @@ export abstract class ChunkedUpload<M extends UploadMeta = UploadMeta, C extends
 
   #emitError(error: unknown): void {
     this.emit('error', { state: this.#state, error });
+  }
+
+  /** The run is over: no unfinished chunk shows as under way or counts bytes that will be sent again. */
+  #settle(): void {
+    this.#settled = true;
+    const { chunks } = this.#state;
+    if (!chunks) return;
+    const settled = settleUnfinishedChunks(chunks);
+    if (settled.some((chunk, index) => chunk !== chunks[index])) this.updateState({ chunks: settled } as Partial<UploadState<M, C>>);
   }
 
   #resetRunningChunks(): void {

@@ -7,6 +7,7 @@ import type { Database } from '../../core/database/index.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { HttpClient } from '../../core/network/http-client.js';
 import { readAppVersion } from '../../core/startup/version.js';
+import { httpReachabilityProbe, NetworkWait } from '../network-wait.js';
 import { calculateSourceChecksum } from './checksum.js';
 import type { CollectionsManager } from './chunked-upload.js';
 import type { CollectionsService } from './collections-service.js';
@@ -46,6 +47,8 @@ export interface UploadServicesInput {
   readFcpxml?: ReadFcpxml;
   /** Tests shorten it. */
   persistIntervalMs?: number;
+  /** Probes through the HTTP client by default; tests shorten its back-off. */
+  networkWait?: NetworkWait;
 }
 
 export interface UploadServices {
@@ -74,6 +77,7 @@ export const createUploadServices = (input: UploadServicesInput): UploadServices
     getStorageOptions: async (storageId) => withS3PartnerUserAgent(await storageOptions.getStorageOptions(storageId), settings),
     calculateChecksum: calculateSourceChecksum,
     ...(input.persistIntervalMs !== undefined && { persistIntervalMs: input.persistIntervalMs }),
+    networkWait: input.networkWait ?? new NetworkWait({ probe: httpReachabilityProbe(input.httpClient) }),
   });
   const uploaderService = new UploaderService({
     database,

@@ -1,11 +1,16 @@
 import { redactUrl } from '../../core/log/format.js';
+import { describeCause } from '../failure.js';
 import { formatByteSize } from '../../core/network/format-byte-size.js';
 import type { HttpRequest } from '../../core/network/types.js';
 
 /** Errors of the upload engine. Each has a fixed message; wrappers keep the cause. */
 
-const messageOf = (cause: unknown): string | undefined =>
-  cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : undefined;
+/** The cause's own message, or what it is in words when it has none (a transport failure carries only its code). */
+const causeText = (cause: unknown): string => {
+  if (typeof cause === 'string' && cause !== '') return cause;
+  if (cause instanceof Error && cause.message !== '') return cause.message;
+  return describeCause(cause);
+};
 
 export class UploadError extends Error {
   override name = 'UploadError';
@@ -17,6 +22,14 @@ export class UploadError extends Error {
 /** Marker of an aborted upload step: its runner turns it into a pause, never a failure. */
 export class UploadAbortedError extends UploadError {
   override name = 'UploadAbortedError';
+}
+
+/** The network stopped a run (its retries spent): the upload waits and runs again, it does not fail. */
+export class UploadNetworkError extends UploadError {
+  override name = 'UploadNetworkError';
+  constructor(override readonly cause: unknown) {
+    super(causeText(cause), { cause });
+  }
 }
 
 export class UploadFailedError extends UploadError {
@@ -37,7 +50,7 @@ export class ChunkUploadError extends UploadError {
     readonly chunk: ChunkLike,
     override readonly cause?: unknown,
   ) {
-    super(`Chunk ${chunk.index} failed: ${messageOf(cause) || 'Unknown error'}`, { cause });
+    super(`Chunk ${chunk.index} failed: ${causeText(cause)}`, { cause });
   }
 }
 
@@ -137,7 +150,7 @@ export class InvalidFileObjectError extends UploadError {
 export class CollectionError extends UploadError {
   override name = 'CollectionError';
   constructor(override readonly cause: unknown) {
-    super(messageOf(cause) ?? '', { cause });
+    super(causeText(cause), { cause });
   }
 }
 
@@ -175,7 +188,7 @@ abstract class StepFailedError extends UploadError {
     what: string,
     override readonly cause: unknown,
   ) {
-    super(`${what}: ${messageOf(cause) ?? 'Unknown error'}`, { cause });
+    super(`${what}: ${causeText(cause)}`, { cause });
   }
 }
 

@@ -161,6 +161,13 @@ describe('preparing the entities of a file upload', () => {
       created: [OP.format, OP.fileSet, OP.file],
     },
     {
+      name: 'the newest of two versions made after the mark',
+      state: { target: { type: 'newVersion' as const, assetId: 'theirs' }, pendingEntity: { type: 'version' as const, existing: ['v-before'] } },
+      server: { versions: [{ id: 'v-before' }, { id: 'v-made-first' }, { id: 'v-made-last' }] },
+      adopted: { versionId: 'v-made-last' },
+      created: [OP.format, OP.fileSet, OP.file],
+    },
+    {
       name: 'the file set',
       state: { target: { type: 'newAsset' as const, assetId: 'mine' }, uploadKind: { kind: 'file' as const, formatId: 'fmt' }, pendingEntity: { type: 'fileSet' as const } },
       server: { fileSets: [{ id: 'other-storage', storage_id: 'storage-2', name: 'clip.mov' }, { id: 'made-set', storage_id: 'storage-1', name: 'clip.mov' }] },
@@ -181,7 +188,10 @@ describe('preparing the entities of a file upload', () => {
     api.on(CONTENTS, () => ({ objects: server.contents ?? [] }));
     api.on(FORMATS, (operation) => ({ objects: (server.formatsOf as Record<string, unknown[]> | undefined)?.[(operation.params as { assetId: string }).assetId] ?? [] }));
     api.on(FILE_SETS, () => ({ objects: server.fileSets ?? [] }));
-    api.on(FILES, () => ({ objects: server.files ?? [] }));
+    // A removed file is gone from the listing, as on a server.
+    const removed = () => new Set(api.callsOf(DELETE_FILE).map((operation) => (operation.params as { fileId: string }).fileId));
+    api.on(FILES, () => ({ objects: (server.files ?? []).filter((file) => !removed().has(file.id)) }));
+    api.on('AssetsHttpGetAssetsByAssetId', (operation) => ({ id: (operation.params as { assetId: string }).assetId, versions: server.versions ?? [] }));
     if (server.clash) api.on(OP.clash, () => server.clash);
     await setup.lifecycle.prepareEntities(setup.context);
 

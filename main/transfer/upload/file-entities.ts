@@ -39,6 +39,11 @@ import {
   markPending,
   pendingOf,
   removePendingFiles,
+  removeStrayFileSets,
+  removeStrayFormats,
+  removeStrayVersions,
+  strayAssets,
+  withRecoveredMark,
 } from './entity-recovery.js';
 import {
   DEFAULT_FORMAT_NAME,
@@ -48,6 +53,7 @@ import {
   toCancelledState,
   withoutCreatedTargetIds,
   type FileUploadKind,
+  type PendingEntity,
   type PostCloseAction,
   type UploadState,
   type UploadTarget,
@@ -97,6 +103,9 @@ const requireFileKind = (state: UploadState): FileUploadKind => {
 
 const currentFileKind = (context: EntitiesLifecycleContext): FileUploadKind => requireFileKind(context.getState());
 
+/** The name the file takes on the server: the one asked for, else the local one. */
+const uploadFileName = (state: UploadState): string => state.options.customFileName || path.posix.basename(state.fileInfo.targetPath);
+
 /** The upload made its asset: everything in it is the upload's own. */
 const ownsAsset = (state: UploadState): boolean => state.target.type === 'newAsset' && state.target.assetId !== undefined;
 
@@ -125,7 +134,7 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     const { storageOptions } = context;
     const request = (operation: ApiOperation) => context.apiClient.request(operation, { abortSignal: context.abortList.newSignal() });
 
-    const fileName = options.customFileName || path.posix.basename(fileInfo.targetPath);
+    const fileName = uploadFileName(state);
     const storageName = kind.slugifyFileName ? slugifyFileName(fileName) : fileName;
     const destination = await resolveDestination(context);
     const directoryPath = options.basePath || destination?.path || '';
@@ -151,8 +160,10 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
       const pending = pendingOf(context, 'format');
       let format: unknown = pending && (await findPendingFormat(context, assetId, formatName, pending));
       if (!format) {
-        // In an asset the upload did not make, a format of the same name may be another's.
-        await markPending(context, 'format', ownsFormats(context.getState()) ? undefined : await existingFormatIds(context, assetId));
+        // In an asset the upload did not make, a format of the same name may be another's. A
+        // rerun keeps the first run's list, so that the first request's format is not taken for another's.
+        const existing = pending ? pending.existing : ownsFormats(context.getState()) ? undefined : await existingFormatIds(context, assetId);
+        await markPending(context, { type: 'format', ...(existing && { existing }) });
         ({ body: format } = await createFormat({
           client: context.apiClient,
           params: {
@@ -166,7 +177,8 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
           abortSignal: context.abortList.newSignal(),
         }));
       }
-      context.updateState({ uploadKind: { ...currentFileKind(context), formatId: readEntityId(format, 'format') }, pendingEntity: undefined });
+      context.updateState({ uploadKind: { ...currentFileKind(context), formatId: readEntityId(format, 'format') }, pendingEntity: undefined, ...withRecoveredMark(context, pending) });
+      if (pending) await this.#removeStrays(context, 'format');
       context.emit('formatCreated', { state: context.getState(), format: format as Record<string, unknown> });
     }
     const formatId = currentFileKind(context).formatId as string;
@@ -175,21 +187,23 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
       const pending = pendingOf(context, 'fileSet');
       let fileSet: unknown = pending && (await findPendingFileSet(context, { assetId, formatId, storageId: storageOptions.id, name: fileName }));
       if (!fileSet) {
-        await markPending(context, 'fileSet');
+        await markPending(context, { type: 'fileSet' });
         ({ body: fileSet } = await createFileSet({
           client: context.apiClient,
           params: { assetId, format_id: formatId, storage_id: storageOptions.id, directoryPath, fileName },
           abortSignal: context.abortList.newSignal(),
         }));
       }
-      context.updateState({ uploadKind: { ...currentFileKind(context), fileSetId: readEntityId(fileSet, 'file set') }, pendingEntity: undefined });
+      context.updateState({ uploadKind: { ...currentFileKind(context), fileSetId: readEntityId(fileSet, 'file set') }, pendingEntity: undefined, ...withRecoveredMark(context, pending) });
+      if (pending) await this.#removeStrays(context, 'fileSet');
       context.emit('fileSetCreated', { state: context.getState(), fileSet: fileSet as Record<string, unknown> });
     }
     const fileSetId = currentFileKind(context).fileSetId as string;
 
     if (!currentFileKind(context).fileId) {
-      if (pendingOf(context, 'file')) await removePendingFiles(context, assetId, fileSetId);
-      await markPending(context, 'file');
+      const pending = pendingOf(context, 'file');
+      if (pending) await removePendingFiles(context, assetId, fileSetId);
+      await markPending(context, { type: 'file' });
       const { checksum } = context.getState();
       const { body: file } = await createFile({
         client: context.apiClient,
@@ -206,7 +220,8 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
         },
         abortSignal: context.abortList.newSignal(),
       });
-      context.updateState({ uploadKind: { ...currentFileKind(context), fileId: readEntityId(file, 'file') }, pendingEntity: undefined });
+      context.updateState({ uploadKind: { ...currentFileKind(context), fileId: readEntityId(file, 'file') }, pendingEntity: undefined, ...withRecoveredMark(context, pending) });
+      if (pending) await this.#removeStrays(context, 'file');
       const entity = file as Record<string, unknown>;
       context.emit('uploadEntityCreated', { state: context.getState(), entity });
       context.emit('fileCreated', { state: context.getState(), file: entity });
@@ -220,6 +235,11 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     const fileId = kind.fileId;
     if (!fileId) throw new FileIdNotSetError();
     const client = context.apiClient;
+    if (state.recoveredMarks) {
+      // The last look for what interrupted runs' requests made meanwhile, while nothing is closed.
+      await this.#removeStrays(context);
+      context.updateState({ recoveredMarks: undefined });
+    }
 
     const action = await this.#postCloseAction(context, state, kind, assetId);
     const close = closeFile({ client, params: { assetId, fileId }, abortSignal: context.abortList.newSignal() }).catch((error: unknown) => {
@@ -264,11 +284,18 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
       }
     };
 
+    await this.#removeStrays(context);
     switch (target.type) {
       case 'newAsset': {
         // An asset that a killed run made without storing its id is the upload's too.
         const assetId = target.assetId ?? (pendingOf(context, 'asset') ? await findPendingAssetId(context, state) : undefined);
-        if (assetId) await deleteNewAsset(context, assetId);
+        if (assetId) {
+          try {
+            await deleteNewAsset(context, assetId);
+          } catch (error) {
+            throw new CancelUploadError(error);
+          }
+        }
         break;
       }
       case 'newVersion':
@@ -293,6 +320,7 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
       chunks: undefined,
       meta: undefined,
       pendingEntity: undefined,
+      recoveredMarks: undefined,
       storageCompleted: undefined,
     });
   }
@@ -305,6 +333,23 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
     return reuseExistingAsset(context);
   }
 
+  /**
+   * Removes what the requests behind the recovered marks (of `only` that type) made besides the
+   * upload's own entities. The upload is sound without it, so a failure is logged and it goes
+   * on; a stop of the run stays a stop.
+   */
+  async #removeStrays(context: EntitiesLifecycleContext, only?: PendingEntity['type']): Promise<void> {
+    for (const mark of context.getState().recoveredMarks ?? []) {
+      if (only !== undefined && mark.type !== only) continue;
+      try {
+        await removeStraysOf(context, mark);
+      } catch (error) {
+        if (isAbort(error)) throw error;
+        logStep(context, 'warn', `Unable to remove what an interrupted run's ${mark.type} creation left`, error);
+      }
+    }
+  }
+
   /** The asset, or its new version, that the file belongs to; a placeholder becomes an asset. */
   async #prepareTarget(context: EntitiesLifecycleContext, fileName: string, collectionId: string | undefined): Promise<void> {
     const { target, options } = context.getState();
@@ -315,23 +360,32 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
         const type = assetTypeOf(fileName);
         const pending = pendingOf(context, 'asset');
         let title = getUploadTitle(context.getState());
-        let asset: unknown = pending && (await findPendingAsset(context, { collectionId, title, type }));
-        if (!asset) {
-          // The mark goes to disk first; the title is then the one stored, edits included.
-          await markPending(context, 'asset');
+        const titles = [...new Set([...(pending?.titles ?? []), title])];
+        let asset: unknown = pending && (await findPendingAsset(context, { collectionId, titles, type }));
+        if (asset) {
+          title = typeof (asset as Record<string, unknown>).title === 'string' ? ((asset as Record<string, unknown>).title as string) : title;
+        } else {
+          // The mark goes to disk first, naming the title that goes out: the one stored, edits included.
+          await markPending(context, { type: 'asset', titles });
           title = getUploadTitle(context.getState());
+          while (!titles.includes(title)) {
+            titles.push(title);
+            await markPending(context, { type: 'asset', titles });
+            title = getUploadTitle(context.getState());
+          }
           const body = { ...(collectionId !== undefined && { collection_id: collectionId }), title, type };
           const query = { assign_to_collection: collectionId !== undefined, ...assetAclQuery(options.assetACL ?? 'default') };
           ({ body: asset } = await request(assetsHttpPostAssets(body, query)));
         }
         const assetId = readEntityId(asset, 'asset');
         const next: UploadTarget = { ...target, assetId };
-        context.updateState({ target: next, pendingEntity: undefined });
+        context.updateState({ target: next, pendingEntity: undefined, ...withRecoveredMark(context, pending) });
         // A title edited while the asset was being made: stored with the new asset id, or
         // before it, when the asset must take it now.
         await context.saveState();
         const storedTitle = getUploadTitle(context.getState());
         if (storedTitle !== title) await request(assetsHttpPatchAssetsByAssetId(assetId, { title: storedTitle }));
+        if (pending) await this.#removeStrays(context, 'asset');
         context.emit('assetCreated', { state: context.getState(), asset: asset as Record<string, unknown> });
         return;
       }
@@ -349,13 +403,15 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
         const pending = pendingOf(context, 'version');
         let version: unknown = pending && (await findPendingVersion(context, target.assetId, pending));
         if (!version) {
-          await markPending(context, 'version', await existingVersionIds(context, target.assetId));
+          // A rerun keeps the first run's list, so that the first request's version counts as made after it.
+          await markPending(context, { type: 'version', existing: pending?.existing ?? (await existingVersionIds(context, target.assetId)) });
           const { body: answer } = await request(assetsHttpPostAssetsByAssetIdVersions(target.assetId, body));
           const versions = isRecord(answer) && Array.isArray(answer.versions) ? answer.versions : [];
           version = versions.at(-1);
         }
         if (version === undefined) throw new VersionNotCreatedError();
-        context.updateState({ target: { ...target, versionId: readEntityId(version, 'version') }, pendingEntity: undefined });
+        context.updateState({ target: { ...target, versionId: readEntityId(version, 'version') }, pendingEntity: undefined, ...withRecoveredMark(context, pending) });
+        if (pending) await this.#removeStrays(context, 'version');
         context.emit('versionCreated', { state: context.getState(), version: version as Record<string, unknown> });
         return;
       }
@@ -432,15 +488,60 @@ export class FileEntitiesLifecycle implements EntitiesLifecycle {
   }
 }
 
+/** Where a new asset of this upload stands and under which titles an earlier run's request may have made it. */
+const assetPlaceOf = async (context: EntitiesLifecycleContext, mark: PendingEntity) => {
+  const state = context.getState();
+  const destination = await resolveDestination(context);
+  const titles = [...new Set([...(mark.titles ?? []), getUploadTitle(state)])];
+  return { collectionId: destination?.collectionId, titles, type: assetTypeOf(uploadFileName(state)) };
+};
+
 /** The asset a run killed during its creation left in the destination, if any. */
 const findPendingAssetId = async (context: EntitiesLifecycleContext, state: UploadState): Promise<string | undefined> => {
-  const fileName = state.options.customFileName || path.posix.basename(state.fileInfo.targetPath);
   try {
-    const destination = await resolveDestination(context);
-    const asset = await findPendingAsset(context, { collectionId: destination?.collectionId, title: getUploadTitle(state), type: assetTypeOf(fileName) });
+    const asset = await findPendingAsset(context, await assetPlaceOf(context, state.pendingEntity ?? { type: 'asset' }));
     return typeof asset?.id === 'string' ? asset.id : undefined;
   } catch (error) {
     throw new CancelUploadError(error);
+  }
+};
+
+/** Removes what the creating request behind `mark` made besides the upload's own entity, where it is still empty. */
+const removeStraysOf = async (context: EntitiesLifecycleContext, mark: PendingEntity): Promise<void> => {
+  const state = context.getState();
+  const { target } = state;
+  const kind = state.uploadKind.kind === 'file' ? state.uploadKind : undefined;
+  switch (mark.type) {
+    case 'asset':
+      if (target.type !== 'newAsset') return;
+      for (const id of await strayAssets(context, await assetPlaceOf(context, mark), target.assetId)) {
+        logStep(context, 'info', `Removing asset ${id} that an interrupted run created`);
+        await deleteNewAsset(context, id);
+      }
+      return;
+    case 'version':
+      if (target.type === 'newVersion') await removeStrayVersions(context, target.assetId, mark, target.versionId);
+      return;
+    case 'format':
+      if (target.assetId && kind) {
+        await removeStrayFormats(context, { assetId: target.assetId, formatName: kind.formatName ?? DEFAULT_FORMAT_NAME, pending: mark, own: kind.formatId });
+      }
+      return;
+    case 'fileSet':
+      if (target.assetId && kind?.formatId) {
+        const place = { assetId: target.assetId, formatId: kind.formatId, storageId: context.storageOptions.id, name: uploadFileName(state) };
+        await removeStrayFileSets(context, place, kind.fileSetId);
+      }
+      return;
+    case 'file':
+      if (target.assetId && kind?.fileSetId) await removePendingFiles(context, target.assetId, kind.fileSetId, kind.fileId);
+      return;
+    case 'proxy':
+      return;
+    default: {
+      const unknown: never = mark.type;
+      throw new UploadNotSupportedError(`Unknown entity type ${String(unknown)}`);
+    }
   }
 };
 
@@ -467,9 +568,5 @@ const deleteNewAsset = async (context: EntitiesLifecycleContext, assetId: string
     }
     logStep(context, 'warn', 'Failed delete asset upload. Will try normal delete.', error);
   }
-  try {
-    await context.apiClient.request(assetsHttpDeleteAssetsByAssetId(assetId));
-  } catch (error) {
-    throw new CancelUploadError(error);
-  }
+  await context.apiClient.request(assetsHttpDeleteAssetsByAssetId(assetId));
 };

@@ -2,6 +2,7 @@ import { TypedEmitter } from 'tiny-typed-emitter';
 import type { ApiRequester } from '../../core/api/operation.js';
 import { jobsHttpPatchJobsByJobId, jobsHttpPostJobs } from '../../core/api/operations/index.js';
 import type { LogLevel } from '../../core/log/types.js';
+import { describeCause } from '../failure.js';
 import type { ChunkedUploadEvents, ServerEntity, UploadErrorEvent, UploadProgressPayload, UploadStateEvent } from './chunked-upload.js';
 import { JobIdStore } from './job-id-store.js';
 import { UPLOAD_FILE_FAILED, toUploadItemError } from './records.js';
@@ -77,7 +78,7 @@ interface QueuedChange {
   final: boolean;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : 'Unknown error');
+const messageOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : describeCause(error));
 
 /** Bytes sent of the whole file, in whole percent. */
 export const progressPercent = (state: Pick<UploadState, 'chunks' | 'fileInfo'>): number => {

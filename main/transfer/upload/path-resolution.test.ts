@@ -231,7 +231,8 @@ describe('resolving dropped paths', () => {
 
   it('fails the whole addition when a loose file cannot be read at all', async () => {
     await makeTree({ 'a.mov': 'a' });
-    await expect(resolve(['a.mov', 'missing.mov'])).rejects.toThrow(/ENOENT/);
+    // In words, naming the file: the person sees this.
+    await expect(resolve(['a.mov', 'missing.mov'])).rejects.toThrow(`File not found: ${path.join(root, 'missing.mov')}`);
   });
 
   it('gives a folder whose level fails one failure entry, and keeps the other requests', async () => {

@@ -14,6 +14,7 @@ import {
   type FcpxmlSideCarFile,
   type UploadRequest,
 } from './records.js';
+import { UnreadableUploadPathsError, unreadableReason } from './path-check.js';
 import { DEFAULT_MIME_TYPE, getStreamSourcePath, getUploadTitle, type FileInfo, type UploadOptions, type UploadState } from './state.js';
 import type { ReadFcpxml } from './upload-hooks.js';
 
@@ -277,7 +278,10 @@ class UploadPathResolver {
   /** A failing size read fails the whole set; every later failure is this file's entry. */
   async #planFile(filePath: string, prefix: string, sideCarFiles: FcpxmlSideCarFile[]): Promise<PlannedEntry> {
     this.#log.debug(`Resolving file ${filePath}`);
-    const { size } = await this.#fs(() => this.#fileSystem.stat(filePath));
+    const { size } = await this.#fs(() => this.#fileSystem.stat(filePath)).catch((error: unknown) => {
+      // Said in words, with the file's path: the person sees it.
+      throw new UnreadableUploadPathsError([{ path: filePath, reason: unreadableReason(error) }]);
+    });
     if (size === 0) return failure(filePath, `File has zero size: ${filePath}`);
     try {
       const mimeType = mime.lookup(filePath) || DEFAULT_MIME_TYPE;

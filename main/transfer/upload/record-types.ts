@@ -18,8 +18,9 @@ export type UploadItemErrorCode = (typeof UPLOAD_ITEM_ERROR_CODES)[number];
 export interface UploadItemError {
   code: UploadItemErrorCode;
   message: string;
+  /** The technical account, for the tooltip. */
+  detail?: string;
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Sidecar files

@@ -1,3 +1,4 @@
+import { describeCause, failureDetail } from '../failure.js';
 import { CloseFileError, GenerateKeyframesError } from './errors.js';
 import { CLOSE_FILE_FAILED, GENERATE_KEYFRAMES_FAILED, UPLOAD_FILE_FAILED, type UploadItemError } from './record-types.js';
 
@@ -8,8 +9,12 @@ export * from './record-types.js';
  * the bytes are on the storage, so they keep codes of their own.
  */
 export const toUploadItemError = (error: unknown): UploadItemError => {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : 'Unknown error';
-  if (error instanceof CloseFileError) return { code: CLOSE_FILE_FAILED, message };
-  if (error instanceof GenerateKeyframesError) return { code: GENERATE_KEYFRAMES_FAILED, message };
-  return { code: UPLOAD_FILE_FAILED, message };
+  const own = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  // A failure without words of its own (a transport failure carries only its code) is told by its cause.
+  const message = own || describeCause(error);
+  const detail = failureDetail(error, message);
+  const described = detail !== '' ? { message, detail } : { message };
+  if (error instanceof CloseFileError) return { code: CLOSE_FILE_FAILED, ...described };
+  if (error instanceof GenerateKeyframesError) return { code: GENERATE_KEYFRAMES_FAILED, ...described };
+  return { code: UPLOAD_FILE_FAILED, ...described };
 };

@@ -9,7 +9,7 @@ import type { HttpRequest, HttpRequestOptions, HttpResponse } from '../../core/n
 import { HttpStatusError } from '../http-status-error.js';
 import type { EntitiesLifecycle, EntitiesLifecycleContext, UploadEndpoints, UploadLogEvent } from './chunked-upload.js';
 import { FILE_UPLOAD_ENDPOINTS } from './endpoints.js';
-import { ChunkUploadError, FileTooBigError, InvalidFileObjectError, Md5NotSupportedError, MultipartUploadIdEmptyError, S3StorageError, UploadFailedError } from './errors.js';
+import { ChunkUploadError, FileTooBigError, InvalidFileObjectError, Md5NotSupportedError, MultipartUploadIdEmptyError, S3StorageError, UploadFailedError, UploadNetworkError } from './errors.js';
 import { retryOnRequestTimeout, S3_MAX_FILE_SIZE, S3MultipartUpload, toS3StorageError } from './s3-multipart-upload.js';
 import type { GetSourceStream } from './source.js';
 import { buildChunkTable, ChunkStatus, createUploadState, type S3ChunkMeta, type StorageOptions, type UploadChunk, type UploadOptions, type UploadState } from './state.js';
@@ -445,13 +445,13 @@ describe('a resumed upload', () => {
     { name: 'gone, file OPEN, object absent', list: noSuchUpload, file: 'OPEN', object: noObject, outcome: 'expired' },
     { name: 'gone, file OPEN, no download URL', list: noSuchUpload, file: 'OPEN', object: undefined, outcome: 'expired' },
     {
-      name: 'gone, file OPEN, the object read fails',
+      name: 'gone, file OPEN, the storage too busy to read the object',
       list: noSuchUpload,
       file: 'OPEN',
       object: (r: HttpRequest) => {
         throw statusError(r, 503, 'busy');
       },
-      outcome: 'failed',
+      outcome: 'waits',
     },
     {
       name: 'the listing refused (neither alive nor NoSuchUpload)',
@@ -460,7 +460,7 @@ describe('a resumed upload', () => {
       },
       outcome: 'failed',
     },
-  ] as Array<{ name: string; list: Answer; file?: string; object?: Answer; outcome: 'alive' | 'completed' | 'expired' | 'failed' }>)(
+  ] as Array<{ name: string; list: Answer; file?: string; object?: Answer; outcome: 'alive' | 'completed' | 'expired' | 'failed' | 'waits' }>)(
     'recovers a stored upload: $name -> $outcome',
     async ({ list, file, object, outcome }) => {
       const { upload, storage, api, lifecycle } = setUp({ state: resumedState() });
@@ -470,7 +470,7 @@ describe('a resumed upload', () => {
       storage.handler = (request) => (request.url === LIST_URL ? list(request) : request.url === OBJECT_URL ? object!(request) : normal?.(request));
       const error = await run(upload);
 
-      expect(error === undefined).toBe(outcome !== 'failed');
+      expect(error === undefined).toBe(outcome !== 'failed' && outcome !== 'waits');
       const listed = storage.requests.find(({ request }) => request.url === LIST_URL);
       expect(listed?.options.retryOptions).toEqual({ status: [] });
       expect(api.callsOf(URL_OP)[0]?.query).toEqual({ upload_id: 'up-1', type: 'list_parts_url' });
@@ -479,9 +479,11 @@ describe('a resumed upload', () => {
       expect(lifecycle.files).toBe(outcome === 'expired' ? 1 : 0);
       const sent = storage.requests.filter(({ request }) => request.method === 'put' || request.url === UPLOAD_URL || request.url === COMPLETE_URL);
       expect(sent.length > 0).toBe(outcome === 'alive' || outcome === 'expired');
-      expect(lifecycle.finalized).toBe(outcome === 'failed' ? 0 : 1);
+      expect(lifecycle.finalized).toBe(outcome === 'failed' || outcome === 'waits' ? 0 : 1);
       if (outcome === 'completed') expect(upload.state).toMatchObject({ status: 'COMPLETED', storageCompleted: true });
       if (outcome === 'failed') expect(upload.state.status).toBe('FAILED');
+      // The manager runs it again once the storage answers; nothing of it is undone meanwhile.
+      if (outcome === 'waits') expect([error instanceof UploadNetworkError, upload.state.status]).toEqual([true, 'UPLOADING']);
     },
   );
 

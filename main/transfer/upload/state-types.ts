@@ -1,4 +1,5 @@
 import type { ChecksumMatch } from '../../core/config/types.js';
+import type { TransferNotice } from '../transfer-notice.js';
 
 /**
  * The shapes of an upload's record, without the code that works on them, so that the pages can
@@ -261,8 +262,19 @@ export interface UploadState<M extends UploadMeta = UploadMeta, C extends Upload
    * the request goes out, so that a run after a crash looks for it before it asks again.
    */
   pendingEntity?: PendingEntity;
+  /**
+   * Marks that earlier runs left and this upload recovered from. The server may still carry out
+   * such a run's creating request after the rerun looked for it, so whatever that request brings
+   * is removed once the upload's own entity exists, and again before the file is closed.
+   */
+  recoveredMarks?: PendingEntity[];
   /** The storage holds the whole file: what is left is the server side of finishing. */
   storageCompleted?: boolean;
+  /**
+   * Its server or storage stopped answering: the upload holds its slot and goes on by itself
+   * once one answers again. Set and cleared by the upload manager.
+   */
+  waitingForNetwork?: TransferNotice;
 }
 
 export const PENDING_ENTITY_TYPES = ['asset', 'version', 'format', 'fileSet', 'file', 'proxy'] as const;
@@ -272,6 +284,8 @@ export interface PendingEntity {
   type: PendingEntityType;
   /** Ids of entities of this type that existed before the request, where the upload does not own their parent. */
   existing?: string[];
+  /** Assets: the titles the request may have created it under (an edit can land between two runs' requests). */
+  titles?: string[];
 }
 
 export const UPLOAD_STORAGE_METHODS = ['S3', 'AZURE', 'GCS', 'B2'] as const;

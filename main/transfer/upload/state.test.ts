@@ -270,14 +270,24 @@ describe('stored states', () => {
     expect(multi.chunks?.[0]?.meta).toHaveProperty('upload');
   });
 
-  it.each<[string, UploadMeta | undefined, UploadChunkMeta | undefined]>([
+  const RESUME_DATA: [string, UploadMeta | undefined, UploadChunkMeta | undefined][] = [
     ['S3', { uploadUrl: 'u', uploadId: 'i' }, { etag: 'e' }],
     ['Azure', { uploadUrl: 'u?sig=s' }, { chunkId: 'c' }],
     ['GCS compose', undefined, { uploadDetails: { url: 'u', key: 'k', delete_url: 'd' } }],
     ['B2 large file', { type: 'multi', uploadFileId: 'f' }, { hash: 'h' }],
-  ])('stores a %s state as it is: its resume data is needed after a restart', (_name, meta, chunkMeta) => {
+  ];
+
+  it.each(RESUME_DATA)('stores a %s state as it is: its resume data is needed after a restart', (_name, meta, chunkMeta) => {
     const value = state({ ...(meta ? { meta } : {}), chunks: [chunk(0, 'COMPLETED', D, chunkMeta)] });
     expect(toStoredUploadState(value)).toBe(value);
+  });
+
+  it.each(RESUME_DATA)('stores a completed %s state without its resume data, whose URLs are presigned', (_name, meta, chunkMeta) => {
+    const done = state({ ...(meta ? { meta } : {}), status: 'COMPLETED', storageCompleted: true, chunks: [chunk(0, 'COMPLETED', D, chunkMeta)] });
+    const stored = toStoredUploadState(done);
+    expect(stored).not.toHaveProperty('meta');
+    expect(stored.chunks).toStrictEqual([{ index: 0, status: 'COMPLETED', start: 0, size: D, uploaded: D }]);
+    expect(stored).toMatchObject({ status: 'COMPLETED', storageCompleted: true, uploadKind: done.uploadKind, target: done.target });
   });
 
   it('cancels to a paused state without chunks, meta or created ids, keeping the checksum', () => {

@@ -148,6 +148,16 @@ export const hasStartedChunks = (state: Pick<UploadState, 'chunks' | 'status'>):
 export const resetRunningChunks = <C extends UploadChunkMeta>(chunks: readonly UploadChunk<C>[]): UploadChunk<C>[] =>
   chunks.map((chunk) => (chunk.status === ChunkStatus.UPLOADING ? { ...chunk, status: ChunkStatus.WAITING, uploaded: 0 } : chunk));
 
+/**
+ * A run that stopped: chunks cut off mid-transfer wait again, and no unfinished chunk counts
+ * bytes as sent (its part is sent again whole).
+ */
+export const settleUnfinishedChunks = <C extends UploadChunkMeta>(chunks: readonly UploadChunk<C>[]): UploadChunk<C>[] =>
+  chunks.map((chunk) => {
+    if (chunk.status === ChunkStatus.COMPLETED || (chunk.status !== ChunkStatus.UPLOADING && chunk.uploaded === 0)) return chunk;
+    return { ...chunk, status: chunk.status === ChunkStatus.UPLOADING ? ChunkStatus.WAITING : chunk.status, uploaded: 0 };
+  });
+
 /** Every chunk is sent again from scratch. */
 export const resetAllChunks = <C extends UploadChunkMeta>(chunks: readonly UploadChunk<C>[]): UploadChunk<C>[] =>
   chunks.map(({ meta: _meta, ...chunk }) => ({ ...chunk, status: ChunkStatus.WAITING, uploaded: 0 }));
@@ -160,7 +170,7 @@ export const toCancelledState = <M extends UploadMeta, C extends UploadChunkMeta
   state: UploadState<M, C>,
   target: UploadTarget = state.target,
 ): UploadState<M, C> => {
-  const { chunks: _chunks, meta: _meta, pendingEntity: _pending, storageCompleted: _completed, ...rest } = state;
+  const { chunks: _chunks, meta: _meta, pendingEntity: _pending, recoveredMarks: _recovered, storageCompleted: _completed, ...rest } = state;
   return { ...rest, status: UploadStatus.PAUSED, target, uploadKind: withoutCreatedEntityIds(state.uploadKind) };
 };
 
@@ -169,10 +179,15 @@ export const toCancelledState = <M extends UploadMeta, C extends UploadChunkMeta
 // reach the disk.
 const isB2SingleMeta = (meta: UploadMeta): meta is B2SingleUploadMeta => 'type' in meta && meta.type === 'single';
 
-/** The state as it is written to the database: without the storage tokens that a resume renews. */
+/**
+ * The state as it is written to the database: without the storage tokens that a resume
+ * renews, and, once the upload is done, without any of the storage's resume data (presigned
+ * URLs with their signatures and credentials), which nothing reads again.
+ */
 export const toStoredUploadState = <M extends UploadMeta, C extends UploadChunkMeta>(
   state: UploadState<M, C>,
 ): UploadState<M, C> => {
+  if (state.status === UploadStatus.COMPLETED) return withoutResumeData(state);
   let stored = state;
   if (stored.meta && isB2SingleMeta(stored.meta)) {
     const { meta: _meta, ...rest } = stored;
@@ -187,6 +202,12 @@ export const toStoredUploadState = <M extends UploadMeta, C extends UploadChunkM
     stored = { ...stored, chunks };
   }
   return stored;
+};
+
+/** The state without the storage's resume data of the upload and of its chunks. */
+export const withoutResumeData = <M extends UploadMeta, C extends UploadChunkMeta>(state: UploadState<M, C>): UploadState<M, C> => {
+  const { meta: _meta, chunks, ...rest } = state;
+  return chunks ? { ...rest, chunks: chunks.map(({ meta: _chunkMeta, ...chunk }) => chunk) } : rest;
 };
 
 /** The title of the upload's asset: the custom title, else the custom file name, else the file's name. */

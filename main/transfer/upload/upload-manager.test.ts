@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../core/database/index.js';
 import { createGatedEngine, openMemoryDatabase, type GatedEngine, type GatedEngineOptions } from '../../../test/fakes/upload-engine-harness.js';
 import type { UploadErrorEvent } from './chunked-upload.js';
-import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadFailedError } from './errors.js';
+import { HttpTransportError } from '../../core/network/errors.js';
+import { NetworkWait } from '../network-wait.js';
+import { ChunkUploadError, NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadFailedError } from './errors.js';
 import { ChunkStatus, UploadStatus, type UploadState } from './state.js';
 import { UPLOAD_MANAGER_EVENTS } from './upload-manager.js';
 
@@ -407,5 +409,53 @@ describe('stored progress', () => {
     const state = await engine.stateOf(id);
     expect(state?.status).toBe('PAUSED');
     expect(state?.chunks?.[0]?.uploaded).toBe(Math.floor((state!.chunks![0]!.size * 6) / 10));
+  });
+});
+
+describe('an upload the network stops', () => {
+  const refused = () => new ChunkUploadError({ index: 0 }, new HttpTransportError('ECONNREFUSED', 'http://storage.example'));
+
+  it('waits in its slot, shown on its state, leaves the queued uploads waiting, and goes on by itself', async () => {
+    const engine = await setUp({ numConcurrentUploads: 1 });
+    const [first, second] = await addUploads(engine, 2);
+    engine.board.plan(first!, { failWith: refused() });
+    const runs = [engine.manager.run(first!), engine.manager.run(second!)];
+    // It failed, waited and was run again with a fresh uploader: the network, not the upload.
+    await vi.waitFor(() => expect(engine.board.made.get(first!)).toBeGreaterThanOrEqual(2));
+    expect(await engine.stateOf(first!)).toMatchObject({ status: 'UPLOADING', waitingForNetwork: { message: 'Chunk 0 failed: Connection refused by server' } });
+    expect(await statuses(engine, [second!])).toEqual(['WAITING']);
+
+    engine.board.plan(first!, {});
+    engine.board.releaseAll([first!, second!]);
+    await Promise.all(runs);
+    expect(await statuses(engine, [first!, second!])).toEqual(['COMPLETED', 'COMPLETED']);
+    expect(await engine.stateOf(first!)).not.toHaveProperty('waitingForNetwork');
+    expect(engine.errors).toEqual([]);
+    expect(engine.stored.filter((state) => state.id === first && state.status === 'FAILED')).toEqual([]);
+    expect(engine.logger.find('Waiting for the network to upload', 'warn')).toHaveLength(1);
+  });
+
+  it('stops waiting when paused, and is paused with nothing of it under way', async () => {
+    const engine = await setUp({ networkWait: new NetworkWait({ delay: () => 60_000 }) });
+    const [id] = await addUploads(engine, 1);
+    engine.board.plan(id!, { failWith: refused() });
+    const run = engine.manager.run(id!);
+    await vi.waitFor(async () => expect((await engine.stateOf(id!))?.waitingForNetwork).toBeDefined());
+    await engine.manager.pause(id!);
+    await run;
+    const paused = await engine.stateOf(id!);
+    expect(paused?.status).toBe('PAUSED');
+    expect(paused).not.toHaveProperty('waitingForNetwork');
+    expect(paused?.chunks?.every((chunk) => chunk.status !== ChunkStatus.UPLOADING && chunk.uploaded === 0)).toBe(true);
+    expect(engine.board.made.get(id!)).toBe(1);
+  });
+
+  it('fails, as before, on what a retry cannot mend', async () => {
+    const engine = await setUp();
+    const [id] = await addUploads(engine, 1);
+    engine.board.plan(id!, { failWith: new ChunkUploadError({ index: 0 }, new Error('Access Denied')) });
+    await expect(engine.manager.run(id!)).rejects.toThrow(UploadFailedError);
+    expect((await engine.stateOf(id!))?.status).toBe('FAILED');
+    expect(engine.errors.map(({ error }) => (error as Error).message)).toEqual(['Chunk 0 failed: Access Denied']);
   });
 });

@@ -4,11 +4,15 @@ import type { ApiRequester } from '../../core/api/operation.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import { calculateSourceChecksum, type CalculateChecksum } from './checksum.js';
 import type { ChunkedUpload, ChunkedUploadEvents, CollectionsManager } from './chunked-upload.js';
-import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError } from './errors.js';
+import { describeCause, failureDetail, failureOrigin } from '../failure.js';
+import { NetworkWait } from '../network-wait.js';
+import type { TransferNotice } from '../transfer-notice.js';
+import { NoStorageSelectedError, UnsupportedStorageMethodError, UnsupportedUploadKindError, UploadAbortedError, UploadNetworkError } from './errors.js';
 import { KeyedSerialQueue } from './keyed-serial.js';
 import type { GetSourceStream } from './source.js';
 import { ThrottledStateWriter } from './state-persistence.js';
 import {
+  ChunkStatus,
   createUploadState,
   hasStartedChunks,
   resetRunningChunks,
@@ -83,6 +87,8 @@ export interface UploadManagerInput {
   uploadKinds?: UploadKindTable;
   /** Longest time byte progress waits for its write. */
   persistIntervalMs?: number;
+  /** Holds an upload that the network stopped until its server or storage answers; a timed back-off without a probe by default. */
+  networkWait?: NetworkWait;
 }
 
 export interface QueueUploadTarget {
@@ -111,6 +117,8 @@ interface RunRecord {
   /** The uploader being made for the run; pause and cancel act on it once it is there. */
   making: Promise<ManagedUploader> | undefined;
   uploader: ChunkedUpload | undefined;
+  /** Stops the run's wait for the network, while it waits. */
+  networkWait: AbortController | undefined;
 }
 
 const newRunRecord = (id: string): RunRecord => {
@@ -120,7 +128,7 @@ const newRunRecord = (id: string): RunRecord => {
     resolve = done;
     reject = fail;
   });
-  return { id, settled, resolve, reject, stopping: false, making: undefined, uploader: undefined };
+  return { id, settled, resolve, reject, stopping: false, making: undefined, uploader: undefined, networkWait: undefined };
 };
 
 const noop = (): void => undefined;
@@ -154,6 +162,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   readonly #uploaders: StorageUploaderTable;
   readonly #uploadKinds: UploadKindTable;
   readonly #persistIntervalMs: number | undefined;
+  readonly #networkWait: NetworkWait;
   /** The upload queue: `numConcurrentUploads` slots; a run holds its slot until its uploader has let go. */
   readonly #slots: UploadSlots<RunRecord>;
   readonly #runs = new Map<string, RunRecord>();
@@ -194,6 +203,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     this.#uploaders = input.uploaders ?? STORAGE_UPLOADERS;
     this.#uploadKinds = input.uploadKinds ?? UPLOAD_KINDS;
     this.#persistIntervalMs = input.persistIntervalMs;
+    this.#networkWait = input.networkWait ?? new NetworkWait();
     this.#slots = new UploadSlots<RunRecord>(clampNumConcurrentUploads(input.numConcurrentUploads), (record, release) => {
       this.#runTask(record).then(
         () => {
@@ -267,6 +277,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     const record = this.#runs.get(id);
     if (!record) return;
     record.stopping = true;
+    record.networkWait?.abort(new UploadAbortedError());
     // A run still in line ends here; one at work ends through its uploader.
     if (this.#asking.leave(record) || this.#slots.leave(record)) this.#endRun(record, undefined);
   }
@@ -279,27 +290,71 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     if (record.stopping) return false;
     // One read and write of the item: a completed upload, or one being stopped, is left as it is.
     const stored = await this.#stateStore.update(record.id, (state) =>
-      state.status === UploadStatus.COMPLETED || record.stopping ? state : { ...state, status: UploadStatus.WAITING },
+      state.status === UploadStatus.COMPLETED || record.stopping ? state : { ...state, status: UploadStatus.WAITING, waitingForNetwork: undefined },
     );
     if (!stored || record.stopping || stored.status !== UploadStatus.WAITING) return false;
     this.emit('stateUpdated', { state: stored });
     return true;
   }
 
-  /** The run's turn: a fresh uploader for the stored state, run to its end. */
+  /**
+   * Runs the upload in its slot. A run that the network stopped is not a failure: the upload
+   * keeps its slot, shows that it waits, and runs again (with a fresh uploader, from where it
+   * got) once its server or storage answers.
+   */
   async #runTask(record: RunRecord): Promise<void> {
-    if (record.stopping) return;
-    const state = await this.#stateStore.get(record.id);
-    if (!state || record.stopping) return;
-    record.making = this.#makeUploader(state);
-    const { uploader, writer } = await record.making;
-    record.uploader = uploader;
-    try {
+    const { id } = record;
+    let round = 0;
+    let completedAtLastWait = -1;
+    for (;;) {
       if (record.stopping) return;
-      await uploader.run();
+      const state = await this.#stateStore.get(id);
+      if (!state || record.stopping) return;
+      record.making = this.#makeUploader(state);
+      const { uploader, writer } = await record.making;
+      record.uploader = uploader;
+      let outage: UploadNetworkError;
+      try {
+        if (record.stopping) return;
+        await uploader.run();
+        return;
+      } catch (error) {
+        if (!(error instanceof UploadNetworkError) || record.stopping) throw error;
+        outage = error;
+      } finally {
+        // The run has ended once its last state is stored.
+        await writer.flush();
+      }
+      // Waits in a row in which no chunk reached the storage go further apart.
+      const completed = uploader.state.chunks?.filter((chunk) => chunk.status === ChunkStatus.COMPLETED).length ?? 0;
+      round = completed > completedAtLastWait ? 1 : round + 1;
+      completedAtLastWait = completed;
+      if (!(await this.#waitForNetwork(record, outage.cause, round))) return;
+    }
+  }
+
+  /** Shows the upload waiting until its server or storage answers; false when it was stopped meanwhile. */
+  async #waitForNetwork(record: RunRecord, cause: unknown, round: number): Promise<boolean> {
+    const { id } = record;
+    const message = describeCause(cause);
+    const detail = failureDetail(cause, message);
+    const waitingForNetwork: TransferNotice = detail === '' ? { message } : { message, detail };
+    const stored = await this.#storeChange(id, { waitingForNetwork });
+    if (stored && round === 1) this.#log.warn(`Waiting for the network to upload ${stored.fileInfo.targetPath}: ${message}`, detail, `[${id}]`);
+    // Made only for the wait, which a stop cuts short.
+    const stop = new AbortController();
+    record.networkWait = stop;
+    try {
+      if (record.stopping) return false;
+      await this.#networkWait.until(failureOrigin(cause), round, stop.signal);
+      if (record.stopping) return false;
+      this.#log.info('The network answers again: resuming the upload', `[${id}]`);
+      return true;
+    } catch {
+      return false;
     } finally {
-      // The run has ended once its last state is stored.
-      await writer.flush();
+      record.networkWait = undefined;
+      await this.#storeChange(id, { waitingForNetwork: undefined });
     }
   }
 
@@ -329,7 +384,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     const paused = await this.#stateStore.update(id, (state) =>
       state.status === UploadStatus.PAUSED || state.status === UploadStatus.COMPLETED
         ? state
-        : { ...state, status: UploadStatus.PAUSED, ...(state.chunks && { chunks: resetRunningChunks(state.chunks) }) },
+        : { ...state, status: UploadStatus.PAUSED, waitingForNetwork: undefined, ...(state.chunks && { chunks: resetRunningChunks(state.chunks) }) },
     );
     if (!paused || paused.status !== UploadStatus.PAUSED) return;
     this.emit('stateUpdated', { state: paused });

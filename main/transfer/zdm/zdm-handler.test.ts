@@ -137,6 +137,16 @@ describe('ZdmHandler.handleOpenURL', () => {
     expect(side.dialogs.messageBoxes).toEqual([]);
   });
 
+  it('reveals the file when the mapping cannot be saved, and tells why in a box', async () => {
+    const mount = path.join(folder, 'panel-mount');
+    const side = makeHandler();
+    side.config.saveError = new Error('Unable to save the settings to /x/config.json: Disk permission denied. The change lasts until the agent quits.');
+    await writeFile(path.join(folder, 'appData', 'vexilo', 'vexilopanel.json'), JSON.stringify({ contexts: [{ storages: [{ id: 's1', localMapping: mount }] }] }));
+    await side.handler.handleOpenURL(url('s1', '/clip.mov', 'zdm1'));
+    expect(side.shell.shownItems).toEqual([path.join(mount, 'clip.mov')]);
+    expect(side.dialogs.messageBoxes).toEqual([expect.objectContaining({ type: 'warning', message: 'Unable to save the settings', detail: side.config.saveError.message })]);
+  });
+
   it('goes on to the user when the panel file is unreadable', async () => {
     const side = makeHandler();
     await writeFile(path.join(folder, 'appData', 'vexilo', 'vexilopanel.json'), '{ not json');

@@ -10,6 +10,7 @@ import {
 } from '../../core/api/operations/index.js';
 import type { AnalyticsTracker } from '../../core/analytics/events.js';
 import type { AgentConfig } from '../../core/config/types.js';
+import { SETTINGS_NOT_SAVED } from '../../core/config/app-configuration.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import type { ShellOperations } from '../../shell/types.js';
 import type { DownloadFileItem } from '../download/records.js';
@@ -204,7 +205,7 @@ export class ZdmHandler {
       return;
     }
     this.#log.info(`Opening path on ZDM ${target}`);
-    this.#shell.showItemInFolder(target);
+    await this.#shell.showItemInFolder(target);
   }
 
   async #resolveZdmMapping(url: ZdmHandlerUrl): Promise<string | undefined> {
@@ -216,7 +217,13 @@ export class ZdmHandler {
     if (!mount) return undefined;
     this.#log.info(`Selected mapping ${mount}. Storing in config.`);
     const current = this.#config.data;
-    await this.#config.save({ ...current, zdmMappings: { ...current.zdmMappings, [label]: mount } });
+    try {
+      await this.#config.save({ ...current, zdmMappings: { ...current.zdmMappings, [label]: mount } });
+    } catch (error) {
+      // The file opens all the same; the mapping is asked for again after the next start.
+      this.#log.warn('Unable to store the ZDM mapping', error);
+      await this.#dialogs.showMessageBox({ type: 'warning', message: SETTINGS_NOT_SAVED, detail: error instanceof Error ? error.message : String(error) });
+    }
     return mount;
   }
 

@@ -4,6 +4,8 @@ import { createPageThunk, invoke } from '../thunk.js';
 
 export interface AppConfigState {
   agentAppConfig: AgentConfig | undefined;
+  /** Why the configuration could not be read, until it is asked for again. */
+  loadError?: string;
 }
 
 const initialState: AppConfigState = { agentAppConfig: undefined };
@@ -20,7 +22,18 @@ const appConfigSlice = createSlice({
   reducers: {
     setAgentConfig: (state, action: PayloadAction<AgentConfig>) => {
       state.agentAppConfig = action.payload;
+      delete state.loadError;
     },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(loadAppConfig.pending, (state) => {
+        delete state.loadError;
+      })
+      .addCase(loadAppConfig.rejected, (state, action) => {
+        // A configuration pushed meanwhile is as good as the answer.
+        if (!state.agentAppConfig) state.loadError = action.error.message ?? 'Unknown error';
+      });
   },
 });
 
@@ -28,6 +41,7 @@ export const { setAgentConfig } = appConfigSlice.actions;
 export const appConfigReducer = appConfigSlice.reducer;
 
 export const selectAgentConfig = (state: { agentSettings: AppConfigState }) => state.agentSettings.agentAppConfig;
+export const selectConfigLoadError = (state: { agentSettings: AppConfigState }) => state.agentSettings.loadError;
 export const selectServerHost = (state: { agentSettings: AppConfigState }) => state.agentSettings.agentAppConfig?.host || undefined;
 export const selectServerBaseUrl = (state: { agentSettings: AppConfigState }) => {
   const host = selectServerHost(state);

@@ -19,6 +19,8 @@ export type UserData = Partial<UserRecord> & { roles?: string[] };
 export interface AuthState {
   authStatus: PageAuthStatus;
   userData: UserData;
+  /** The browser sign-in's address, while it runs without a browser the agent could open. */
+  signInAddress?: string;
 }
 
 const initialState: AuthState = { authStatus: { type: AUTHENTICATION_STATUS_TYPE_UNKNOWN }, userData: {} };
@@ -63,13 +65,21 @@ const authSlice = createSlice({
     setUserData: (state, action: PayloadAction<UserData>) => {
       state.userData = action.payload;
     },
+    browserSignInAddressShown: (state, action: PayloadAction<string>) => {
+      if (state.authStatus.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATING) state.signInAddress = action.payload;
+    },
   },
   extraReducers: (builder) => {
     builder
       .addCase(authenticate.pending, (state) => {
         state.authStatus = { type: AUTHENTICATION_STATUS_TYPE_AUTHENTICATING };
+        delete state.signInAddress;
+      })
+      .addCase(authenticate.fulfilled, (state) => {
+        delete state.signInAddress;
       })
       .addCase(authenticate.rejected, (state) => {
+        delete state.signInAddress;
         if (state.authStatus.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATING) {
           state.authStatus = { type: AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED };
         }
@@ -80,7 +90,7 @@ const authSlice = createSlice({
   },
 });
 
-export const { setAuthStatus, setUserData } = authSlice.actions;
+export const { setAuthStatus, setUserData, browserSignInAddressShown } = authSlice.actions;
 export const authReducer = authSlice.reducer;
 
 type WithAuth = { authReducer: AuthState };
@@ -89,4 +99,6 @@ export const selectUserData = (state: WithAuth) => state.authReducer.userData;
 export const selectIsAuthenticated = (state: WithAuth) =>
   state.authReducer.authStatus.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER ||
   state.authReducer.authStatus.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE;
+export const selectSignInAddress = (state: WithAuth) => state.authReducer.signInAddress;
+export const selectIsSigningIn = (state: WithAuth) => state.authReducer.authStatus.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATING;
 export const selectIsShare = (state: WithAuth) => state.authReducer.authStatus.type === AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE;

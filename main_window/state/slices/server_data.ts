@@ -46,12 +46,27 @@ const entitiesSlice = createSlice({
 });
 export const entitiesReducer = entitiesSlice.reducer;
 
+/** Whether a list answer has pages after this one: its `pages`, else its `total`, else a full page. */
+export const hasMorePages = (answer: ListPage<unknown>, page: number, perPage: number): boolean => {
+  if (typeof answer.pages === 'number') return page < answer.pages;
+  if (typeof answer.total === 'number') return page * perPage < answer.total;
+  return (answer.objects ?? []).length >= perPage;
+};
+
+/** A list read through every one of its pages, at most `MAX_PAGES` of them. */
+export const MAX_PAGES = 50;
+
 export const fetchUploadStorages = createPageThunk('storageMatching/fetchUploadStorages', async (_: void, { extra, dispatch }) => {
   dispatch(setFetchingInitialStorages(true));
   try {
-    const page = await apiRequest<ListPage<StorageRecord>>(extra.ipc, filesHttpGetStorages({ per_page: PAGE_SIZE }));
+    const storages: StorageRecord[] = [];
+    for (let page = 1; page <= MAX_PAGES; page += 1) {
+      const answer = await apiRequest<ListPage<StorageRecord>>(extra.ipc, filesHttpGetStorages({ per_page: PAGE_SIZE, page }));
+      storages.push(...(answer.objects ?? []));
+      if (!hasMorePages(answer, page, PAGE_SIZE)) break;
+    }
     // Only the cloud object stores take uploads; gateway file shares do not.
-    const usable = (page.objects ?? []).filter((storage) => isUploadStorageMethod(storage.method));
+    const usable = storages.filter((storage) => isUploadStorageMethod(storage.method));
     return normalizeList(usable, storageSchema);
   } finally {
     dispatch(setFetchingInitialStorages(false));
@@ -87,25 +102,37 @@ const storageMatchingSlice = createSlice({
 });
 export const storageMatchingReducer = storageMatchingSlice.reducer;
 
-/** The collections directly under `parentId` (the root collection's id for the top level). */
-export const fetchCollectionChildren = createPageThunk('collectionsTree/fetchChildren', async (parentId: string, { extra }) => {
+export interface FetchChildrenArgs {
+  parentId: string;
+  /** The page to read, from 1; the first page replaces what was listed, later ones add to it. */
+  page?: number;
+}
+
+/** One page of the collections directly under `parentId` (the root collection's id for the top level). */
+export const fetchCollectionChildren = createPageThunk('collectionsTree/fetchChildren', async ({ parentId, page = 1 }: FetchChildrenArgs, { extra }) => {
+  const query = { per_page: PAGE_SIZE, page };
   const operation =
     parentId === ROOT_COLLECTION_ID
-      ? assetsHttpGetCollections({ is_root: true, status: 'ACTIVE', per_page: PAGE_SIZE })
-      : assetsHttpGetCollectionsByCollectionIdContents(parentId, { object_types: 'collections', per_page: PAGE_SIZE });
-  const page = await apiRequest<ListPage<CollectionRecord>>(extra.ipc, operation);
-  return normalizeList(page.objects ?? [], collectionSchema);
+      ? assetsHttpGetCollections({ is_root: true, status: 'ACTIVE', ...query })
+      : assetsHttpGetCollectionsByCollectionIdContents(parentId, { object_types: 'collections', ...query });
+  const answer = await apiRequest<ListPage<CollectionRecord>>(extra.ipc, operation);
+  return { ...normalizeList(answer.objects ?? [], collectionSchema), hasMore: hasMorePages(answer, page, PAGE_SIZE) };
 });
 
 export interface CollectionChildren {
   ids: string[];
   loading: boolean;
   error?: string;
+  /** The last page read; 0 before the first answer. */
+  page: number;
+  hasMore: boolean;
 }
 
 export interface CollectionsTreeState {
   byParent: Record<string, CollectionChildren>;
 }
+
+const pageOf = (args: FetchChildrenArgs) => args.page ?? 1;
 
 const collectionsTreeSlice = createSlice({
   name: 'collectionsTree',
@@ -114,15 +141,22 @@ const collectionsTreeSlice = createSlice({
   extraReducers: (builder) => {
     builder
       .addCase(fetchCollectionChildren.pending, (state, action) => {
-        const parent = action.meta.arg;
-        state.byParent[parent] = { ids: state.byParent[parent]?.ids ?? [], loading: true };
+        const { parentId } = action.meta.arg;
+        const known = state.byParent[parentId];
+        state.byParent[parentId] = { ids: known?.ids ?? [], loading: true, page: known?.page ?? 0, hasMore: known?.hasMore ?? false };
       })
       .addCase(fetchCollectionChildren.fulfilled, (state, action) => {
-        state.byParent[action.meta.arg] = { ids: action.payload.result, loading: false };
+        const { parentId } = action.meta.arg;
+        const page = pageOf(action.meta.arg);
+        const earlier = page === 1 ? [] : (state.byParent[parentId]?.ids ?? []);
+        // A collection made while the pages were read can show up on two of them.
+        const ids = [...earlier, ...action.payload.result.filter((id) => !earlier.includes(id))];
+        state.byParent[parentId] = { ids, loading: false, page, hasMore: action.payload.hasMore };
       })
       .addCase(fetchCollectionChildren.rejected, (state, action) => {
-        const parent = action.meta.arg;
-        state.byParent[parent] = { ids: state.byParent[parent]?.ids ?? [], loading: false, error: action.error.message };
+        const { parentId } = action.meta.arg;
+        const known = state.byParent[parentId];
+        state.byParent[parentId] = { ids: known?.ids ?? [], loading: false, error: action.error.message, page: known?.page ?? 0, hasMore: known?.hasMore ?? false };
       })
       .addCase(resetAppAfterLogout, () => ({ byParent: {} }));
   },

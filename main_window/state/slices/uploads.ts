@@ -167,3 +167,4 @@ export const selectUploadAssetById = assetSelectors.selectById;
 export const selectSelectedUploadStorageId = (state: WithUploads) => state.uploads.storage.selectedStorageId;
 export const selectSelectedUploadCollectionId = (state: WithUploads) => state.uploads.collection.selectedCollectionId;
 export const selectSelectedUploadAssetIds = (state: WithUploads) => state.uploads.selectedAssetIds;
+export const selectUploadExpanded = (state: WithUploads) => state.uploads.expanded;

@@ -2,6 +2,7 @@ import { TypedEmitter } from 'tiny-typed-emitter';
 import type { ApiClientEvents, AuthStatus } from '../../../main/core/api/client/types.js';
 import { AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED } from '../../../main/core/api/client/types.js';
 import type { AnalyticsService, CrashReporter, CrashReportUser, FcpServiceEvents } from '../../../main/core/app/ports.js';
+import type { PageCrashReport } from '../../../main/core/ipc/channels.js';
 import type { TrackEventRequest } from '../../../main/core/telemetry/analytics-types.js';
 import type { DownloaderServiceEvents } from '../../../main/transfer/download/downloader-service.js';
 import type { TransferSpeedEvents } from '../../../main/transfer/transfer-speed-service.js';
@@ -29,6 +30,7 @@ export class FakeAnalytics implements AnalyticsService {
 export class FakeCrashReporter implements CrashReporter {
   readonly exceptions: unknown[] = [];
   readonly messages: string[] = [];
+  readonly pageErrors: { report: PageCrashReport; page: string }[] = [];
   readonly users: (CrashReportUser | undefined)[] = [];
   readonly enabled = true;
 
@@ -38,6 +40,10 @@ export class FakeCrashReporter implements CrashReporter {
 
   reportMessage(message: string): void {
     this.messages.push(message);
+  }
+
+  reportPageError(report: PageCrashReport, page: string): void {
+    this.pageErrors.push({ report, page });
   }
 
   setUser(user: CrashReportUser | undefined): void {

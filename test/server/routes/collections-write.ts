@@ -3,6 +3,7 @@ import { OBJECT_NOT_FOUND } from '../media.js';
 import { HttpError, route } from '../router.js';
 import type { Query } from '../router.js';
 import type { ServerState } from '../state.js';
+import { requireWrite } from './acls.js';
 
 // Write side of the collections tree: creating a collection, with the query flags that say where
 // its access rules come from. Adding objects to a collection's contents is an upload route
@@ -53,6 +54,7 @@ export const collectionsWriteRoutes = [
     if (typeof title !== 'string' || title === '') throw new HttpError(400, 'title must be a non-empty text');
     if (parentId !== undefined && typeof parentId !== 'string') throw new HttpError(400, 'parent_id must be a text');
     if (parentId !== undefined && !media.collections.get(parentId)) throw new HttpError(404, OBJECT_NOT_FOUND);
+    if (parentId !== undefined) requireWrite(state, parentId);
     const flags = readAclFlags(query);
     const collection = media.addCollection({ title, ...(parentId !== undefined && { parentId }) });
     aclRecordOf(state).set(collection.id, flags);

@@ -1,4 +1,5 @@
 import type { RouteDefinition } from '../router.js';
+import { aclsRoutes } from './acls.js';
 import { authRoutes } from './auth.js';
 import { cloudStorageRoutes } from './cloud-storages.js';
 import { collectionsWriteRoutes } from './collections-write.js';
@@ -16,6 +17,7 @@ import { usersRoutes } from './users.js';
 /** Every service's routes; a new service file adds its list here. */
 export const allRoutes: readonly RouteDefinition[] = [
   ...authRoutes,
+  ...aclsRoutes,
   ...usersRoutes,
   ...sharesRoutes,
   ...mediaAssetsRoutes,

@@ -1,11 +1,14 @@
 import { uploadFieldsOf } from '../cloud-storages.js';
-import { queryCount, queryValue } from '../media-access.js';
+import { pageOf, queryCount, queryValue } from '../media-access.js';
 import { OBJECT_NOT_FOUND } from '../media.js';
 import type { AssetRecord, FileRecord, FileSetRecord, FormatRecord, MediaState, StorageRecord } from '../media.js';
 import { HttpError, route } from '../router.js';
 import type { RouteContext, UserAuth } from '../router.js';
 import { uploadSideOf } from '../uploads.js';
+import { requireWrite } from './acls.js';
 import { gcsCleanup, gcsPartPage } from './cloud-storages.js';
+
+const STORAGES_PAGE_SIZE = 100;
 
 // Write side of the upload road: storages, the asset (or version), format, file set and file
 // with their upload fields, S3 multipart URLs presigned for the storage's S3 peer, closing,
@@ -86,7 +89,7 @@ const recordFileRequest = (list: 'keyframeRequests' | 'mediainfoRequests' | 'sub
 export const uploadsRoutes = [
   // --- storages ---
 
-  route('GET', '/API/files/v1/storages/', 'user', ({ state }) => ({ body: { objects: state.media.storages.all().map(storageDocument) } })),
+  route('GET', '/API/files/v1/storages/', 'user', ({ state, query }) => ({ body: pageOf(state.media.storages.all().map(storageDocument), query, STORAGES_PAGE_SIZE) })),
 
   route('GET', '/API/files/v1/storages/{storageId}/', 'user', ({ params, state }) => {
     const storage = state.media.storages.get(params.storageId);
@@ -119,6 +122,7 @@ export const uploadsRoutes = [
     const body = bodyOf(ctx);
     const collectionId = body.collection_id;
     if (collectionId !== undefined && (typeof collectionId !== 'string' || !media.collections.get(collectionId))) throw notFound();
+    if (typeof collectionId === 'string') requireWrite(ctx.state, collectionId);
     const date = media.nextDate();
     const asset = media.assets.insert({
       title: text(body, 'title'),
@@ -158,6 +162,7 @@ export const uploadsRoutes = [
     const { media } = ctx.state;
     const body = bodyOf(ctx);
     if (!media.collections.get(ctx.params.collectionId)) throw notFound();
+    requireWrite(ctx.state, ctx.params.collectionId);
     const objectId = text(body, 'object_id');
     const type = text(body, 'object_type');
     if (type !== 'assets' && type !== 'collections') throw new HttpError(400, `Unknown object type ${type}`);

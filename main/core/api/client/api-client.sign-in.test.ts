@@ -22,8 +22,10 @@ import {
   AUTH_RESULT_SWITCHED_USER,
   AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_SHARE,
   AUTHENTICATION_STATUS_TYPE_AUTHENTICATED_USER,
+  USER_SWITCH_ALLOW,
   USER_SWITCH_CANCEL,
   type AuthTokenCandidate,
+  type UserSwitchAnswer,
 } from './types.js';
 
 const POLL = /^\/API\/auth\/v1\/apps\/external\/auth\/[^/]+\/$/;
@@ -101,6 +103,30 @@ describe('authenticateThroughBrowser', () => {
     expect(h.logger.find('Not authenticated. Sleeping...')).toHaveLength(19);
     expect(h.keychain.get()).toBeUndefined();
     expect(h.events).toEqual([]);
+  });
+
+  it('without a browser, hands the address to the caller and still completes when it is opened by hand', async () => {
+    await start();
+    const { user } = seedLogin(h.server);
+    const shown: string[] = [];
+    const noBrowser = { openExternal: () => Promise.reject(new Error('xdg-open is not installed')) };
+    vi.useFakeTimers(FAKE_TIMERS);
+    const outcome = h.client.authenticateThroughBrowser('instance-1', noBrowser, (url) => shown.push(url));
+    await untilLogged(h.logger, 'Not authenticated. Sleeping...');
+    const secret = /\/authenticate\/([0-9a-f]{96})\/instance-1$/.exec(shown[0] ?? '')?.[1];
+    expect(shown).toEqual([`${h.server.url}/authenticate/${secret}/instance-1`]);
+    h.server.state.completeBrowserLogin(secret!, user.id);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect(outcome).resolves.toMatchObject({ result: AUTH_RESULT_AUTHENTICATED });
+    // The address carries the sign-in secret: the log names no part of it.
+    expect(JSON.stringify(h.logger.lines)).not.toContain(secret);
+  });
+
+  it('without a browser and nobody to show the address, fails at once', async () => {
+    await start();
+    const noBrowser = { openExternal: () => Promise.reject(new Error('xdg-open is not installed')) };
+    await expect(h.client.authenticateThroughBrowser('instance-1', noBrowser)).rejects.toThrow('xdg-open is not installed');
+    expect(h.server.callsTo('GET', POLL)).toHaveLength(0);
   });
 
   it('ends at once on another failure status', async () => {
@@ -325,6 +351,93 @@ describe('authenticateAPIToken', () => {
       h.server.script({ path: SHARE_LOGIN }, { status: 200, body: { token: 't', app_id: 'a' } });
       await expect(h.client.authenticateAPIToken(shareCandidate(share.hash), recordingHandlers())).rejects.toThrow('Invalid response from server');
       expect(h.keychain.get()).toBeUndefined();
+    });
+  });
+
+  // A request may name any server: the person agrees before the agent signs in to another.
+  describe('a sign-in to another server', () => {
+    const asking = (answer: UserSwitchAnswer = USER_SWITCH_CANCEL) => {
+      const asked: [string, string | undefined][] = [];
+      const handlers = recordingHandlers({ switchTo: USER_SWITCH_CANCEL });
+      return Object.assign(handlers, {
+        asked,
+        confirmServer: (host: string, account: string | undefined) => {
+          asked.push([host, account]);
+          return Promise.resolve(answer);
+        },
+      });
+    };
+
+    it.each([
+      { kind: 'a login token', account: 'Mallory Foreign', candidate: (other: TestServer) => withHost(seedLogin(other, { first_name: 'Mallory', last_name: 'Foreign' }).token, other) },
+      { kind: 'a share token', account: 'share1@example.com', candidate: (other: TestServer) => withHost(seedShareToken(other).token, other) },
+      {
+        kind: 'a share link with a password',
+        account: undefined,
+        candidate: (other: TestServer) => ({ type: TOKEN_KIND_SHARE, appId: other.state.defaultAppId, hash: other.state.addShare({ password: 'pw-from-them' }).hash, host: other.host }) as const,
+      },
+    ])('with nothing stored, $kind asks first, naming the server and the account; a refusal stores nothing', async ({ candidate, account }) => {
+      await start({ servers: 2 });
+      const other = h.servers[1] as TestServer;
+      const handlers = asking();
+
+      const result = await h.client.authenticateAPIToken(candidate(other), handlers);
+
+      expect(result).toEqual({ result: AUTH_RESULT_CANCELLED });
+      expect(handlers.asked).toEqual([[other.host, account]]);
+      // Asked before a share's password could be asked for.
+      expect(handlers.passwordPrompts).toBe(0);
+      expect(handlers.questions).toEqual([]);
+      expect(h.keychain.get()).toBeUndefined();
+      expect(h.events).toEqual([]);
+      const before = h.server.calls.length;
+      await expect(h.client.request(usersHttpGetUsersCurrent())).rejects.toThrow('Not authenticated');
+      expect(h.server.calls).toHaveLength(before);
+    });
+
+    it('signs in once the person agrees, and talks to that server from then on', async () => {
+      await start({ servers: 2 });
+      const other = h.servers[1] as TestServer;
+      const { token } = seedLogin(other);
+      const result = await h.client.authenticateAPIToken(withHost(token, other), asking(USER_SWITCH_ALLOW));
+      expect(result.result).toBe(AUTH_RESULT_AUTHENTICATED);
+      expect(h.keychain.get()).toEqual(withHost(token, other));
+      expect(h.client.serverUrl).toBe(other.url);
+    });
+
+    it.each<['login' | 'share_token', (server: TestServer, current: { userId?: string; shareId?: string }) => AuthTokenCandidate, string]>([
+      [
+        'login',
+        (other, current) => withHost(seedLogin(other, { id: current.userId!, first_name: 'Grace', last_name: 'Hopper' }).token, other),
+        'You are about to switch user from Ada Lovelace to Grace Hopper. This will stop and cancel all current downloads and uploads. Are you sure you want to switch user?',
+      ],
+      [
+        'share_token',
+        (other, current) => ({ type: TOKEN_KIND_SHARE_TOKEN, token: other.state.issueShareToken(other.state.addShare({ id: current.shareId! }).id), appId: other.state.defaultAppId, host: other.host }),
+        'You are about to switch to another share. This will stop and cancel all current downloads and uploads. Are you sure you want to continue?',
+      ],
+    ])('signed in with a %s, the switch question names both servers, even for the same id there', async (kind, candidate, question) => {
+      await start({ servers: 2 });
+      const other = h.servers[1] as TestServer;
+      const current: { userId?: string; shareId?: string } = {};
+      if (kind === 'login') {
+        const seeded = seedLogin(h.server, { first_name: 'Ada', last_name: 'Lovelace' });
+        current.userId = seeded.user.id;
+        h.keychain.set(seeded.token);
+      } else {
+        const seeded = seedShareToken(h.server);
+        current.shareId = seeded.share.id;
+        h.keychain.set(seeded.token);
+      }
+      const stored = h.keychain.get();
+      const handlers = asking(USER_SWITCH_ALLOW);
+
+      const result = await h.client.authenticateAPIToken(candidate(other, current), handlers);
+
+      expect(handlers.questions).toEqual([`${question}\n\nCurrent server: ${h.server.host}\nNew server: ${other.host}`]);
+      expect(handlers.asked).toEqual([]);
+      expect(result).toEqual({ result: AUTH_RESULT_CANCELLED });
+      expect(h.keychain.get()).toEqual(stored);
     });
   });
 

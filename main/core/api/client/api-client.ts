@@ -97,6 +97,19 @@ const switchUserQuestion = (current: string, next: string) =>
 const fromShareToLoginQuestion = (next: string) =>
   `You are about to switch from a share and log in as ${next}. This will stop and cancel all current downloads and uploads. Are you sure you want to continue?`;
 
+/** A host as a person reads it: without the scheme the agent adds. */
+const displayHost = (host: string): string => {
+  try {
+    return new URL(normalizeHostUrl(host)).host;
+  } catch {
+    return host;
+  }
+};
+
+/** A switch to another server says so: the names of both users come from their own servers. */
+const withServers = (question: string, from: string, to: string): string =>
+  sameServer(from, to) ? question : `${question}\n\nCurrent server: ${displayHost(from)}\nNew server: ${displayHost(to)}`;
+
 const POST_RETRY_OPTIONS = Object.freeze({ method: Object.freeze(['post'] as const) });
 
 const NOT_AUTHENTICATED: AuthStatus = Object.freeze({ type: AUTHENTICATION_STATUS_TYPE_NOT_AUTHENTICATED });
@@ -278,15 +291,30 @@ export class ApiClient implements ApiRequester {
     return status;
   }
 
-  async authenticateThroughBrowser(applicationInstanceId: string, shell: ExternalUrlOpener): Promise<AuthResult> {
+  /**
+   * Signs in through the browser's sign-in page. When no browser could be opened and the caller
+   * can show the address itself (`onBrowserUnavailable`), the sign-in still waits for the person
+   * to open it by hand; otherwise that failure ends it.
+   */
+  async authenticateThroughBrowser(
+    applicationInstanceId: string,
+    shell: ExternalUrlOpener,
+    onBrowserUnavailable?: (signInUrl: string) => void,
+  ): Promise<AuthResult> {
     const secret = makeLoginSecret();
     // It stands in the sign-in and poll URLs; the log never shows it.
     this.redactor.remember(secret);
     const baseUrl = this.client.prefixUrl;
     const url = `${baseUrl}/authenticate/${secret}/${encodeURIComponent(applicationInstanceId)}`;
     this.log.info('Starting authentication in the browser at', baseUrl);
-    await shell.openExternal(url);
-    this.log.info('Launched external browser. Starting to poll.');
+    try {
+      await shell.openExternal(url);
+      this.log.info('Launched external browser. Starting to poll.');
+    } catch (error) {
+      if (!onBrowserUnavailable) throw error;
+      this.log.warn('Unable to open a browser for the sign-in; the window shows its address. Starting to poll.');
+      onBrowserUnavailable(url);
+    }
 
     let token: LoginAuthToken | undefined;
     for (let polls = 1; ; polls += 1) {
@@ -579,9 +607,8 @@ export class ApiClient implements ApiRequester {
     let question: string | undefined;
     if (stored?.type === TOKEN_KIND_SHARE || stored?.type === TOKEN_KIND_SHARE_TOKEN) question = SWITCH_SHARE_QUESTION;
     else if (stored?.type === TOKEN_KIND_LOGIN) question = fromLoginToShareQuestion(userDisplayName(await this.currentUser()));
-    if (question !== undefined && (await handlers.onUserAboutToChangeHandler(question)) === USER_SWITCH_CANCEL) {
-      return { result: AUTH_RESULT_CANCELLED };
-    }
+    // Asked before the share is signed in to: that may ask for its password.
+    if (!(await this.mayGoOn(question, candidate, undefined, handlers))) return { result: AUTH_RESULT_CANCELLED };
 
     let data: ShareUserData;
     try {
@@ -624,13 +651,12 @@ export class ApiClient implements ApiRequester {
       question = SWITCH_SHARE_QUESTION;
     } else if (stored?.type === TOKEN_KIND_SHARE_TOKEN) {
       const current = requireShareAnswer((await this.request(assetsHttpGetSharesAuthToken())).body, []);
-      if (current.share_id !== next.share_id) question = SWITCH_SHARE_QUESTION;
+      // Share ids of two servers say nothing of each other.
+      if (current.share_id !== next.share_id || !sameServer(this.hostOf(stored), candidate.host)) question = SWITCH_SHARE_QUESTION;
     } else if (stored?.type === TOKEN_KIND_LOGIN) {
       question = fromLoginToShareQuestion(userDisplayName(await this.currentUser()));
     }
-    if (question !== undefined && (await handlers.onUserAboutToChangeHandler(question)) === USER_SWITCH_CANCEL) {
-      return { result: AUTH_RESULT_CANCELLED };
-    }
+    if (!(await this.mayGoOn(question, candidate, next.email, handlers))) return { result: AUTH_RESULT_CANCELLED };
     return { result: AUTH_RESULT_SWITCHED_USER, status: shareStatus(shareTokenData(next)), token: candidate };
   }
 
@@ -650,12 +676,16 @@ export class ApiClient implements ApiRequester {
 
   private async loginSwitch(candidate: LoginTokenCandidate, nextUser: CurrentUser, handlers: AuthHandlers): Promise<AuthResult> {
     const stored = this.keychain.get();
-    if (!stored) return { result: AUTH_RESULT_AUTHENTICATED, status: userStatus(nextUser), token: candidate };
+    if (!stored) {
+      if (!(await this.mayGoOn(undefined, candidate, userDisplayName(nextUser), handlers))) return { result: AUTH_RESULT_CANCELLED };
+      return { result: AUTH_RESULT_AUTHENTICATED, status: userStatus(nextUser), token: candidate };
+    }
 
     let question: string;
     if (stored.type === TOKEN_KIND_LOGIN) {
       const current = await this.currentUser();
-      if (current.id === nextUser.id) {
+      // The same id on another server is another account.
+      if (current.id === nextUser.id && sameServer(this.hostOf(stored), candidate.host)) {
         this.log.info('New token is for existing user');
         return { result: AUTH_RESULT_SAME_USER, status: userStatus(current) };
       }
@@ -664,8 +694,23 @@ export class ApiClient implements ApiRequester {
     } else {
       question = fromShareToLoginQuestion(userDisplayName(nextUser));
     }
-    if ((await handlers.onUserAboutToChangeHandler(question)) === USER_SWITCH_CANCEL) return { result: AUTH_RESULT_CANCELLED };
+    if (!(await this.mayGoOn(question, candidate, userDisplayName(nextUser), handlers))) return { result: AUTH_RESULT_CANCELLED };
     return { result: AUTH_RESULT_SWITCHED_USER, status: userStatus(nextUser), token: candidate };
+  }
+
+  /**
+   * Whether a token sign-in may go on: the switch question when there is one (naming both
+   * servers when the candidate's is another), else the server question when the caller asks
+   * it. Nothing has been stored or revoked yet.
+   */
+  private async mayGoOn(question: string | undefined, candidate: AuthTokenCandidate, account: string | undefined, handlers: AuthHandlers): Promise<boolean> {
+    if (question !== undefined) {
+      const stored = this.keychain.get();
+      const from = stored ? this.hostOf(stored) : this.baseUrl;
+      return (await handlers.onUserAboutToChangeHandler(withServers(question, from, candidate.host))) !== USER_SWITCH_CANCEL;
+    }
+    if (!handlers.confirmServer) return true;
+    return (await handlers.confirmServer(displayHost(candidate.host), account)) !== USER_SWITCH_CANCEL;
   }
 
   /** The replaced login token is revoked at the host it belongs to, never sent to the new one. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidOperationUrlError } from './errors.js';
 import { makeLoginSecret, normalizeHostUrl, overlayHeaders, resolveOperationUrl, userDisplayName } from './helpers.js';
-import { SecretRedactor } from './redaction.js';
+import { MIN_SECRET_LENGTH, SecretRedactor } from './redaction.js';
 import { MULTIPART_URL_PATTERN } from './types.js';
 
 describe('normalizeHostUrl', () => {
@@ -119,6 +119,13 @@ describe('SecretRedactor', () => {
     expect(redactor.redact(text)).toBe('a [redacted] b {"password":"[redacted]"} [redacted] [redacted]');
     current = 'other-token';
     expect(redactor.redact('tok-current')).toBe('tok-current');
+  });
+
+  it('blanks a secret of exactly the least length wherever it stands in plain text', () => {
+    const secret = 'x'.repeat(MIN_SECRET_LENGTH - 1) + 'Z';
+    const redactor = new SecretRedactor();
+    redactor.remember(secret);
+    expect(redactor.redact(`Share login with ${secret}, then ${secret}.`)).toBe('Share login with [redacted], then [redacted].');
   });
 
   it('blanks a short value only where it stands whole as a JSON text, so that ordinary text stays readable', () => {

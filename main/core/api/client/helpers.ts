@@ -38,6 +38,18 @@ const canonicalServer = (host: string): string => {
   return canonical;
 };
 
+/** Whether a host is one of the service's own web domains or below one, spoken to over https. */
+export const isServiceDomainHost = (host: string, domains: readonly string[]): boolean => {
+  let url: URL;
+  try {
+    url = new URL(normalizeHostUrl(host.trim()));
+  } catch {
+    return false;
+  }
+  const name = url.hostname.toLowerCase();
+  return url.protocol === 'https:' && domains.some((domain) => name === domain.toLowerCase() || name.endsWith(`.${domain.toLowerCase()}`));
+};
+
 export const userDisplayName = (user: Pick<CurrentUser, 'first_name' | 'last_name' | 'email'>): string => {
   const name = [user.first_name, user.last_name].filter((part): part is string => typeof part === 'string' && part !== '').join(' ');
   if (name !== '') return name;

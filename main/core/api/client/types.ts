@@ -71,6 +71,13 @@ export interface AuthHandlers {
   onUserAboutToChangeHandler(message: string): Promise<UserSwitchAnswer>;
   /** The share password, or nothing when the user cancelled. */
   enterPasswordHandler(): Promise<string | null | undefined>;
+  /**
+   * Asked, when given, before a sign-in with nothing to switch from stores a token of `host`:
+   * whether to sign in to that server as `account` (a user's name or a share's email; nothing
+   * for a share link, asked before the share is signed in to). A switch question, which names
+   * both servers when they differ, takes its place.
+   */
+  confirmServer?(host: string, account: string | undefined): Promise<UserSwitchAnswer>;
 }
 
 /** A token handed over with a sign-in request, for the server at `host`. A share candidate has no token yet. */

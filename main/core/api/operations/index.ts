@@ -1,3 +1,4 @@
+export * from './acls.js';
 export * from './assets.js';
 export * from './auth.js';
 export * from './files.js';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../test/fakes/local-api/harness.js';
 import { uploadItem, uploadRequest, uploadState } from '../../../../test/fakes/local-api/fixtures.js';
+import { UnreadableUploadPathsError } from '../../../transfer/upload/path-check.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -84,6 +85,16 @@ describe('POST /upload-requests', () => {
     expect([response.status, response.json()]).toEqual([200, { objects: [uploadRequest()] }]);
     expect(t.fakes.upload.called('upload')[0]!.args).toEqual([{ paths: 'old form' }]);
     expect(t.fakes.upload.called('runUpload').map((call) => call.args[0])).toEqual([ITEM_ID]);
+  });
+
+  it.each(['/upload-requests', '/upload'])('%s answers 400 naming every path that cannot be read, never 500', async (path) => {
+    t.fakes.upload.failure = new UnreadableUploadPathsError([
+      { path: '/media/gone.mov', reason: 'not found' },
+      { path: '/media/locked.mov', reason: 'not readable' },
+    ]);
+    const response = await t.send({ method: 'POST', path, body: { filePaths: ['/media/here.mov', '/media/gone.mov', '/media/locked.mov'] } });
+    expect([response.status, response.json()]).toEqual([400, { error: 'File not found: /media/gone.mov. File not readable: /media/locked.mov' }]);
+    expect(t.logger.find('Internal server error:')).toEqual([]);
   });
 
   it.each(['/upload-requests', '/upload'])('%s answers a failed exchange with the window in the upload form', async (path) => {

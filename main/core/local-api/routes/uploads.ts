@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UnreadableUploadPathsError } from '../../../transfer/upload/path-check.js';
 import type { UploadItem } from '../../../transfer/upload/records.js';
 import type { Logger, ScopedLog } from '../../log/types.js';
 import { toLocalUploadItem } from '../conversions.js';
@@ -37,7 +38,15 @@ const handleUploadRequest = (
 ): Promise<unknown> =>
   serve(reply, async () => {
     log.info('Handling incoming upload request', request.body);
-    const requests = await handlers.upload(request.body as UploadRequestBody);
+    let requests: Awaited<ReturnType<UploadHandlers['upload']>>;
+    try {
+      requests = await handlers.upload(request.body as UploadRequestBody);
+    } catch (error) {
+      // Paths the agent cannot read are the caller's to mend: said at once, each named.
+      if (!(error instanceof UnreadableUploadPathsError)) throw error;
+      log.warn('Refusing an upload request with paths that cannot be read', error.paths);
+      return reply.code(400).send({ error: error.message });
+    }
     const query = isRecord(request.query) ? request.query : {};
     if (query.auto_start === 'true') {
       const ids = requests.flatMap((uploadRequest) => uploadRequest.assetIds);

@@ -7,6 +7,7 @@ import type { Logger, ScopedLog } from '../../../core/log/types.js';
 import type { AppMenuEntry, AppMenuItemId, ContextMenuItem } from '../../../core/menu/menu-types.js';
 import type { DirectoryListing, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../../dialog-types.js';
 import type {
+  AboutPanelOptions,
   ContextMenuCallbacks,
   IpcInvokeEvent,
   IpcInvokeHandler,
@@ -20,7 +21,8 @@ import type {
   WindowKind,
   WindowShell,
 } from '../../types.js';
-import type { PageMessage, ServerMessage } from '../../window-protocol.js';
+import type { AboutPanel, PageMessage, ServerMessage } from '../../window-protocol.js';
+import type { PageCrashReport } from '../../../core/ipc/channels.js';
 import type { WindowOpener } from './browser-launcher.js';
 import { TICKET_TTL_MS, type WindowRegistration, type WindowServer } from './window-server.js';
 
@@ -88,7 +90,10 @@ interface WindowContext {
   onDestroyed(window: NodeShellWindow): void;
 }
 
-type Pending<T> = { resolve(value: T): void; fallback: T };
+/** A dialog drawn by the page, waiting for its answer; `cancel` answers what no answer means. */
+type PendingDialog =
+  | { kind: 'messageBox'; options: MessageBoxOptions; resolve(value: MessageBoxResult): void; cancel(): void }
+  | { kind: 'openDialog'; options: OpenDialogOptions; resolve(value: OpenDialogResult): void; cancel(): void };
 
 /** A window whose page is served by the window server and opened in a browser. */
 export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
@@ -102,7 +107,7 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
   private openedAt: number | undefined;
   private graceTimer: NodeJS.Timeout | undefined;
   private nextRequestId = 1;
-  private readonly dialogs = new Map<number, Pending<unknown>>();
+  private readonly dialogs = new Map<number, PendingDialog>();
   private readonly contextMenus = new Map<number, { items: ContextMenuItem[]; callbacks: ContextMenuCallbacks }>();
 
   constructor(
@@ -161,13 +166,24 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
     this.post({ type: 'push', channel, args });
   }
 
-  /** Asks the page to draw a message box; answers `fallback` when it cannot. */
-  request<T>(message: (id: number) => ServerMessage, fallback: T): Promise<T> {
+  /** Asks the page to draw a message box; answers its cancel (or default) button when it cannot. */
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const fallback = unattendedMessageBoxResult(options);
     if (!this.socket || this.destroyed) return Promise.resolve(fallback);
     const id = this.nextRequestId++;
-    return new Promise<T>((resolve) => {
-      this.dialogs.set(id, { resolve: resolve as (value: unknown) => void, fallback });
-      this.post(message(id));
+    return new Promise((resolve) => {
+      this.dialogs.set(id, { kind: 'messageBox', options, resolve, cancel: () => resolve(fallback) });
+      this.post({ type: 'messageBox', id, options });
+    });
+  }
+
+  /** Asks the page to draw an open dialog starting at `start`; answers cancelled when it cannot. */
+  showOpenDialog(options: OpenDialogOptions, start: DirectoryListing): Promise<OpenDialogResult> {
+    if (!this.socket || this.destroyed) return Promise.resolve(CANCELLED_OPEN_DIALOG);
+    const id = this.nextRequestId++;
+    return new Promise((resolve) => {
+      this.dialogs.set(id, { kind: 'openDialog', options, resolve, cancel: () => resolve(CANCELLED_OPEN_DIALOG) });
+      this.post({ type: 'openDialog', id, options, start });
     });
   }
 
@@ -178,8 +194,8 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
     this.post({ type: 'contextMenu', id, items });
   }
 
-  showAppMenu(entries: AppMenuEntry[]): void {
-    this.post({ type: 'appMenu', entries });
+  showAppMenu(entries: AppMenuEntry[], about: AboutPanel | undefined): void {
+    this.post({ type: 'appMenu', entries, ...(about && { about }) });
   }
 
   get connected(): boolean {
@@ -217,8 +233,8 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
       this.settleOpenRequests();
       if (!this.destroyed) this.graceTimer = setTimeout(() => this.closeForGood(), this.context.graceMs);
     });
-    const entries = this.context.menus.entries;
-    if (entries) this.post({ type: 'appMenu', entries });
+    const { entries, about } = this.context.menus;
+    if (entries) this.showAppMenu(entries, about);
   }
 
   private async receive(message: PageMessage): Promise<void> {
@@ -235,21 +251,18 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
       case 'focus':
         this.emit('focus');
         return;
-      case 'messageBoxAnswer':
-      case 'openDialogAnswer':
-        return this.settleRequest(message.id, message.result);
-      case 'list':
-      case 'makeFolder': {
-        try {
-          const target = path.resolve(String(message.path));
-          if (message.type === 'makeFolder') await fs.mkdir(target);
-          const listing = await listDirectory(message.type === 'makeFolder' ? path.dirname(target) : target, message.showHidden === true);
-          this.post({ type: 'listing', id: message.id, ok: true, listing });
-        } catch (error) {
-          this.post({ type: 'listing', id: message.id, ok: false, message: messageOf(error) });
-        }
+      case 'crashReport': {
+        const report = pageCrashReport(message.report);
+        if (report) this.emit('crash-report', report);
         return;
       }
+      case 'messageBoxAnswer':
+        return this.answerMessageBox(message.id, message.result);
+      case 'openDialogAnswer':
+        return this.answerOpenDialog(message.id, message.result);
+      case 'list':
+      case 'makeFolder':
+        return this.browse(message);
       case 'contextMenuItem': {
         const menu = this.contextMenus.get(message.id);
         const item = menu?.items.find((entry) => entry.type === 'action' && entry.id === message.itemId);
@@ -279,18 +292,63 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
     }
   }
 
-  private settleRequest(id: number, result: unknown): void {
-    const pending = this.dialogs.get(id);
-    if (!pending) return;
-    this.dialogs.delete(id);
-    pending.resolve(result);
+  private answerMessageBox(id: unknown, result: unknown): void {
+    const pending = this.dialogs.get(id as number);
+    if (pending?.kind !== 'messageBox') return;
+    this.dialogs.delete(id as number);
+    const buttons = Math.max(pending.options.buttons?.length ?? 0, 1);
+    const answer = result as Partial<MessageBoxResult> | null;
+    const valid =
+      typeof answer === 'object' && answer !== null && Number.isSafeInteger(answer.response) && answer.response! >= 0 && answer.response! < buttons;
+    if (!valid) {
+      this.context.log.warn('A page answered a message box with something other than one of its buttons');
+      return pending.cancel();
+    }
+    pending.resolve({ response: answer.response!, checkboxChecked: answer.checkboxChecked === true });
+  }
+
+  /** The paths a page chose are taken only when they exist and are of the kind the dialog asked for. */
+  private async answerOpenDialog(id: unknown, result: unknown): Promise<void> {
+    const pending = this.dialogs.get(id as number);
+    if (pending?.kind !== 'openDialog') return;
+    this.dialogs.delete(id as number);
+    const answer = await checkedOpenDialogAnswer(pending.options, result);
+    if (!answer) {
+      this.context.log.warn('A page answered an open dialog with paths that the dialog could not have chosen');
+      return pending.cancel();
+    }
+    pending.resolve(answer);
+  }
+
+  /**
+   * The folder browser of an open dialog: it answers only for a dialog of this window that is
+   * open, shows hidden files only when the dialog asked for them, and makes a folder only in a
+   * dialog that may create one.
+   */
+  private async browse(message: Extract<PageMessage, { type: 'list' | 'makeFolder' }>): Promise<void> {
+    const reply = (answer: { ok: true; listing: DirectoryListing } | { ok: false; message: string }) => this.post({ type: 'listing', id: message.id, ...answer });
+    const dialog = this.dialogs.get(message.dialogId);
+    if (dialog?.kind !== 'openDialog') return reply({ ok: false, message: 'No folder dialog is open' });
+    const properties = dialog.options.properties ?? [];
+    const showHidden = properties.includes('showHiddenFiles');
+    if (typeof message.path !== 'string' || !path.isAbsolute(message.path)) return reply({ ok: false, message: 'Type a full path' });
+    try {
+      const target = path.resolve(message.path);
+      if (message.type === 'makeFolder') {
+        if (!canMakeFolders(dialog.options)) return reply({ ok: false, message: 'This dialog cannot make folders' });
+        await fs.mkdir(target);
+      }
+      reply({ ok: true, listing: await listDirectory(message.type === 'makeFolder' ? path.dirname(target) : target, showHidden) });
+    } catch (error) {
+      reply({ ok: false, message: messageOf(error) });
+    }
   }
 
   /** A page that went away answers its open dialogs as cancelled and closes its menus. */
   private settleOpenRequests(): void {
     for (const [id, pending] of this.dialogs) {
       this.dialogs.delete(id);
-      pending.resolve(pending.fallback);
+      pending.cancel();
     }
     for (const [id, menu] of this.contextMenus) {
       this.contextMenus.delete(id);
@@ -318,6 +376,50 @@ export class NodeShellWindow extends TypedEmitter<ShellWindowEvents> implements 
   }
 }
 
+const CRASH_TEXT_LIMITS = { name: 200, message: 2_000, stack: 16_000 } as const;
+const CRASH_LEVELS: readonly PageCrashReport['level'][] = ['fatal', 'error', 'warning'];
+
+/** A page's crash report as far as it is well formed, its texts cut to a sane length; else nothing. */
+export const pageCrashReport = (value: unknown): PageCrashReport | undefined => {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { level, name, message, stack } = value as Record<string, unknown>;
+  if (typeof message !== 'string' || message === '') return undefined;
+  const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
+  return {
+    level: CRASH_LEVELS.includes(level as PageCrashReport['level']) ? (level as PageCrashReport['level']) : 'error',
+    name: typeof name === 'string' && name !== '' ? cut(name, CRASH_TEXT_LIMITS.name) : 'Error',
+    message: cut(message, CRASH_TEXT_LIMITS.message),
+    ...(typeof stack === 'string' && stack !== '' && { stack: cut(stack, CRASH_TEXT_LIMITS.stack) }),
+  };
+};
+
+const canMakeFolders = (options: OpenDialogOptions): boolean => {
+  const properties = options.properties ?? [];
+  return properties.includes('openDirectory') && (properties.includes('createDirectory') || properties.includes('promptToCreate'));
+};
+
+/**
+ * A page's answer to an open dialog, or nothing when the dialog could not have given it: every
+ * path absolute and existing, folders for a folder dialog, files for a file dialog (either for
+ * one that takes both), and one path unless the dialog takes several.
+ */
+export const checkedOpenDialogAnswer = async (options: OpenDialogOptions, result: unknown): Promise<OpenDialogResult | undefined> => {
+  if (typeof result !== 'object' || result === null) return undefined;
+  const { canceled, filePaths } = result as Partial<OpenDialogResult>;
+  if (canceled === true) return CANCELLED_OPEN_DIALOG;
+  if (canceled !== false || !Array.isArray(filePaths) || filePaths.length === 0) return undefined;
+  const properties = options.properties ?? [];
+  const folders = properties.includes('openDirectory');
+  const files = properties.includes('openFile') || !folders;
+  if (filePaths.length > 1 && !properties.includes('multiSelections')) return undefined;
+  for (const chosen of filePaths) {
+    if (typeof chosen !== 'string' || !path.isAbsolute(chosen)) return undefined;
+    const stats = await fs.stat(chosen).catch(() => undefined);
+    if (!stats || (stats.isDirectory() ? !folders : !files)) return undefined;
+  }
+  return { canceled: false, filePaths: [...filePaths] as string[] };
+};
+
 const listDirectory = async (folder: string, showHidden: boolean): Promise<DirectoryListing> => {
   const entries = await fs.readdir(folder, { withFileTypes: true });
   const parent = path.dirname(folder);
@@ -331,17 +433,41 @@ const listDirectory = async (folder: string, showHidden: boolean): Promise<Direc
   };
 };
 
-/** The application menu, drawn by every connected page. */
+const ICON_TYPES: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
+/** A bigger picture is no icon. */
+const MAX_ICON_BYTES = 512 * 1024;
+
+/** The application menu, with its about panel, drawn by every connected page. */
 export class NodeMenus implements ShellMenus {
   entries: AppMenuEntry[] | undefined;
+  about: AboutPanel | undefined;
   private onClick: ((id: AppMenuItemId) => void) | undefined;
+  private aboutSet = 0;
 
-  constructor(private readonly windows: () => NodeShellWindow[]) {}
+  constructor(
+    private readonly windows: () => NodeShellWindow[],
+    private readonly log?: ScopedLog,
+  ) {}
 
   setApplicationMenu(entries: AppMenuEntry[], onClick: (id: AppMenuItemId) => void): void {
     this.entries = entries;
     this.onClick = onClick;
-    for (const window of this.windows()) window.showAppMenu(entries);
+    this.redraw();
+  }
+
+  setAboutPanelOptions({ iconPath, ...text }: AboutPanelOptions): void {
+    const turn = ++this.aboutSet;
+    this.about = { ...text, ...(this.about?.icon && { icon: this.about.icon }) };
+    this.redraw();
+    if (!iconPath) return;
+    void iconDataUrl(iconPath)
+      .then((icon) => {
+        // A later call has its own icon to read.
+        if (turn !== this.aboutSet || !this.about) return;
+        this.about = { ...this.about, icon };
+        this.redraw();
+      })
+      .catch((error: unknown) => this.log?.warn('Unable to read the about panel icon', error));
   }
 
   popupContextMenu(window: ShellWindow, items: ContextMenuItem[], callbacks: ContextMenuCallbacks): void {
@@ -353,7 +479,20 @@ export class NodeMenus implements ShellMenus {
     const entry = this.entries?.find((item) => item.id === id);
     if (entry && entry.state === 'MENU_ITEM_STATE_ENABLED') this.onClick?.(id);
   }
+
+  private redraw(): void {
+    if (!this.entries) return;
+    for (const window of this.windows()) window.showAppMenu(this.entries, this.about);
+  }
 }
+
+const iconDataUrl = async (iconPath: string): Promise<string> => {
+  const type = ICON_TYPES[path.extname(iconPath).toLowerCase()];
+  if (!type) throw new Error(`Not a PNG or SVG picture: ${iconPath}`);
+  const bytes = await fs.readFile(iconPath);
+  if (bytes.length > MAX_ICON_BYTES) throw new Error(`The picture is larger than ${MAX_ICON_BYTES} bytes: ${iconPath}`);
+  return `data:${type};base64,${bytes.toString('base64')}`;
+};
 
 export interface NodeWindowShellOptions {
   server: WindowServer;
@@ -376,7 +515,7 @@ export class NodeWindowShell implements WindowShell {
   constructor(options: NodeWindowShellOptions) {
     this.server = options.server;
     this.log = options.logger.scope('windows');
-    this.menus = new NodeMenus(() => [...this.open]);
+    this.menus = new NodeMenus(() => [...this.open], this.log);
     const context: WindowContext = {
       server: options.server,
       ipc: this.ipcMain,
@@ -401,7 +540,7 @@ export class NodeWindowShell implements WindowShell {
           this.log.info(`Message box without a window: ${boxOptions.message}${boxOptions.detail ? ` - ${boxOptions.detail}` : ''}`);
           return Promise.resolve(unattendedMessageBoxResult(boxOptions));
         }
-        return target.request((id) => ({ type: 'messageBox', id, options: boxOptions }), unattendedMessageBoxResult(boxOptions));
+        return target.showMessageBox(boxOptions);
       },
       showOpenDialog: async (window, dialogOptions) => {
         const target = this.target(window);
@@ -410,7 +549,7 @@ export class NodeWindowShell implements WindowShell {
           return CANCELLED_OPEN_DIALOG;
         }
         const start = await startListing(dialogOptions);
-        return target.request((id) => ({ type: 'openDialog', id, options: dialogOptions, start }), CANCELLED_OPEN_DIALOG);
+        return target.showOpenDialog(dialogOptions, start);
       },
     };
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryLogger } from '../../../../test/fakes/memory-logger.js';
+import type { OpenDialogOptions } from '../../dialog-types.js';
 import type { ShellWindowOptions } from '../../types.js';
 import { IPC_SOCKET_PATH, SECRET_PROTOCOL_PREFIX, TICKET_PROTOCOL_PREFIX, WINDOW_PROTOCOL, type ServerMessage } from '../../window-protocol.js';
 import type { WindowOpener } from './browser-launcher.js';
@@ -90,7 +91,7 @@ describe('the window server', () => {
     logger = new MemoryLogger();
     opener = new RecordingOpener();
     shell = new NodeWindowShell({
-      server: new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', separator: '/' }, logger }),
+      server: new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', osPlatform: 'linux', separator: '/' }, logger }),
       opener,
       logger,
       graceMs: 50,
@@ -126,11 +127,39 @@ describe('the window server', () => {
     }
   });
 
+  it('marks every answer same-origin, and serves nothing that a link in the page folder points out of it', async () => {
+    await fs.symlink(path.join(folder, 'secret.txt'), path.join(folder, 'main_window', 'linked.txt'));
+    await fs.symlink(folder, path.join(folder, 'main_window', 'up'));
+    await fs.writeFile(path.join(folder, 'main_window', 'own.txt'), 'inside');
+    await fs.symlink(path.join(folder, 'main_window', 'own.txt'), path.join(folder, 'main_window', 'alias.txt'));
+    const { origin, ticket } = await openWindow();
+    expect((await get(`${origin}/main_window/linked.txt`)).status).toBe(404);
+    expect((await get(`${origin}/main_window/up/secret.txt`)).status).toBe(404);
+    expect((await get(`${origin}/main_window/alias.txt`)).body).toBe('inside');
+    const answers = await Promise.all([
+      get(`${origin}/main_window/index.html`),
+      get(`${origin}/_shell/main_window_preload.js`),
+      get(`${origin}/main_window/missing.js`),
+      get(`${origin}/main_window/index.html`, { host: 'rebound.example:80' }),
+      get(`${origin}/open/${ticket}`),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 403, 302]);
+    for (const answer of answers) expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('refuses requests and sockets that name another host, come from another origin or lack the secret', async () => {
     const { origin, ticket } = await openWindow();
     expect((await get(`${origin}/main_window/index.html`, { host: 'rebound.example:80' })).status).toBe(403);
     await expect(connect(origin, `${TICKET_PROTOCOL_PREFIX}${ticket}`, { host: `localhost:${new URL(origin).port}` })).rejects.toThrow('refused 403');
     await expect(connect(origin, `${TICKET_PROTOCOL_PREFIX}${ticket}`, { origin: 'http://evil.example' })).rejects.toThrow('refused 403');
+    // A client that sends no Origin at all is no page of this server either.
+    const withoutOrigin = await new Promise<number | 'open'>((resolve, reject) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}${IPC_SOCKET_PATH}`, [WINDOW_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`]);
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (request, response) => resolve(request.getHeader('origin') === undefined ? (response.statusCode ?? 0) : -1));
+      socket.on('error', reject);
+    });
+    expect(withoutOrigin).toBe(403);
     // Each refused attempt above spent nothing: the Host and Origin checks come first.
     await expect(connect(origin, `${SECRET_PROTOCOL_PREFIX}guessed`)).rejects.toThrow('refused 403');
     await expect(connect(origin, 'nothing')).rejects.toThrow('refused 403');
@@ -152,7 +181,7 @@ describe('the window server', () => {
 
   it('refuses a ticket once its time is up', async () => {
     let now = 1_000;
-    const server = new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', separator: '/' }, logger, ticketTtlMs: 100, now: () => now });
+    const server = new WindowServer({ rendererFolder: folder, globals: { os: 'win', platform: 'VEXILO_AGENT', osPlatform: 'linux', separator: '/' }, logger, ticketTtlMs: 100, now: () => now });
     await server.listen();
     try {
       const registration = server.register('main_window', { onSocket: (socket) => socket.close() });
@@ -204,5 +233,111 @@ describe('the window server', () => {
     });
     await expect(shell.dialogs.showOpenDialog(window, {})).resolves.toEqual({ canceled: true, filePaths: [] });
     expect(logger.find('Message box without a window: Switch?')).toHaveLength(1);
+  });
+
+  describe('the folder browser and the dialogs a page answers', () => {
+    let page: Connected;
+    let browse: string;
+    beforeEach(async () => {
+      browse = path.join(folder, 'browse');
+      await fs.mkdir(path.join(browse, 'Projects'), { recursive: true });
+      await fs.writeFile(path.join(browse, 'notes.txt'), 'a file');
+      await fs.writeFile(path.join(browse, '.hidden'), 'hidden');
+      const { origin, ticket } = await openWindow();
+      page = await connect(origin, `${TICKET_PROTOCOL_PREFIX}${ticket}`);
+    });
+    afterEach(() => page.socket.close());
+
+    const ask = async (message: Record<string, unknown>) => {
+      page.socket.send(JSON.stringify(message));
+      return (await page.next('listing')) as Extract<ServerMessage, { type: 'listing' }>;
+    };
+    const openDialog = async (options: OpenDialogOptions) => {
+      const answer = shell.dialogs.showOpenDialog(window, { defaultPath: browse, ...options });
+      const drawn = (await page.next('openDialog')) as Extract<ServerMessage, { type: 'openDialog' }>;
+      return { answer, id: drawn.id, start: drawn.start };
+    };
+
+    it('lists and makes folders only for the open dialog, under its id', async () => {
+      const otherFolder = path.join(folder, 'made-without-dialog');
+      expect(await ask({ type: 'list', id: 1, dialogId: 1, path: '/', showHidden: true })).toMatchObject({ ok: false, message: 'No folder dialog is open' });
+      expect(await ask({ type: 'makeFolder', id: 2, dialogId: 1, path: otherFolder, showHidden: false })).toMatchObject({ ok: false });
+      const box = shell.dialogs.showMessageBox(window, { message: 'Sure?' });
+      const drawnBox = (await page.next('messageBox')) as Extract<ServerMessage, { type: 'messageBox' }>;
+      // A message box's id is no dialog to browse in.
+      expect(await ask({ type: 'list', id: 3, dialogId: drawnBox.id, path: browse, showHidden: false })).toMatchObject({ ok: false });
+
+      const { answer, id, start } = await openDialog({ properties: ['openDirectory', 'createDirectory'] });
+      // Hidden files stay hidden unless the dialog asked for them, whatever the page says.
+      expect(start.entries.map((entry) => entry.name)).toEqual(['Projects', 'notes.txt']);
+      expect(await ask({ type: 'list', id: 4, dialogId: id, path: browse, showHidden: true })).toMatchObject({
+        ok: true,
+        listing: { entries: [{ name: 'Projects' }, { name: 'notes.txt' }] },
+      });
+      expect(await ask({ type: 'list', id: 5, dialogId: id, path: 'relative/folder', showHidden: false })).toMatchObject({ ok: false });
+      expect(await ask({ type: 'makeFolder', id: 6, dialogId: id, path: path.join(browse, 'New'), showHidden: false })).toMatchObject({ ok: true });
+      page.socket.send(JSON.stringify({ type: 'openDialogAnswer', id, result: { canceled: true, filePaths: [] } }));
+      await answer;
+      // Answered, the dialog is gone: its id lists nothing any more.
+      expect(await ask({ type: 'list', id: 7, dialogId: id, path: browse, showHidden: false })).toMatchObject({ ok: false, message: 'No folder dialog is open' });
+      await expect(fs.stat(otherFolder)).rejects.toThrow();
+      page.socket.send(JSON.stringify({ type: 'messageBoxAnswer', id: drawnBox.id, result: { response: 0, checkboxChecked: false } }));
+      await box;
+    });
+
+    it('makes no folder in a dialog that cannot make one', async () => {
+      const { answer, id } = await openDialog({ properties: ['openFile'] });
+      expect(await ask({ type: 'makeFolder', id: 1, dialogId: id, path: path.join(browse, 'New'), showHidden: false })).toMatchObject({ ok: false, message: 'This dialog cannot make folders' });
+      await expect(fs.stat(path.join(browse, 'New'))).rejects.toThrow();
+      page.socket.send(JSON.stringify({ type: 'openDialogAnswer', id, result: { canceled: true, filePaths: [] } }));
+      await answer;
+    });
+
+    it.each([
+      { name: 'a folder it listed', options: { properties: ['openDirectory'] }, paths: ['Projects'], taken: true },
+      { name: 'files of a file dialog', options: { properties: ['openFile', 'multiSelections'] }, paths: ['notes.txt', '.hidden'], taken: true },
+      { name: 'either kind of a dialog for both', options: { properties: ['openFile', 'openDirectory', 'multiSelections'] }, paths: ['notes.txt', 'Projects'], taken: true },
+      { name: 'a file for a folder dialog', options: { properties: ['openDirectory'] }, paths: ['notes.txt'], taken: false },
+      { name: 'a folder for a file dialog', options: {}, paths: ['Projects'], taken: false },
+      { name: 'a path that is not there', options: { properties: ['openFile'] }, paths: ['missing.mov'], taken: false },
+      { name: 'a relative path', options: { properties: ['openFile'] }, paths: [null], taken: false },
+      { name: 'two paths for a single choice', options: { properties: ['openFile'] }, paths: ['notes.txt', '.hidden'], taken: false },
+      { name: 'no paths at all', options: { properties: ['openFile'] }, paths: [], taken: false },
+    ])('takes the paths a page answers only when the dialog could have given them: $name ($taken)', async ({ options, paths, taken }) => {
+      const { answer, id } = await openDialog(options as OpenDialogOptions);
+      const filePaths = paths.map((name) => (name === null ? 'notes.txt' : path.join(browse, name)));
+      page.socket.send(JSON.stringify({ type: 'openDialogAnswer', id, result: { canceled: false, filePaths } }));
+      await expect(answer).resolves.toEqual(taken ? { canceled: false, filePaths } : { canceled: true, filePaths: [] });
+      expect(logger.find('A page answered an open dialog with paths that the dialog could not have chosen', 'warn')).toHaveLength(taken ? 0 : 1);
+    });
+
+    it("answers a message box with its cancel button when the page names none of its buttons, and an open dialog's id is no box", async () => {
+      const options = { message: 'Switch?', buttons: ['Yes', 'No'], cancelId: 1 };
+      for (const result of [{ response: 5, checkboxChecked: false }, { response: -1 }, 'Yes', null]) {
+        const box = shell.dialogs.showMessageBox(window, options);
+        const drawn = (await page.next('messageBox')) as Extract<ServerMessage, { type: 'messageBox' }>;
+        page.socket.send(JSON.stringify({ type: 'messageBoxAnswer', id: drawn.id, result }));
+        await expect(box).resolves.toEqual({ response: 1, checkboxChecked: false });
+      }
+      const { answer, id } = await openDialog({ properties: ['openFile'] });
+      page.socket.send(JSON.stringify({ type: 'messageBoxAnswer', id, result: { response: 0, checkboxChecked: false } }));
+      page.socket.send(JSON.stringify({ type: 'openDialogAnswer', id, result: { canceled: false, filePaths: [path.join(browse, 'notes.txt')] } }));
+      await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(browse, 'notes.txt')] });
+    });
+
+    it('closes a socket that sends a frame over the size limit, and the process goes on', async () => {
+      const uncaught: unknown[] = [];
+      const onUncaught = (error: unknown) => uncaught.push(error);
+      process.on('uncaughtException', onUncaught);
+      try {
+        const closed = new Promise<number>((resolve) => page.socket.once('close', (code) => resolve(code)));
+        page.socket.send(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20));
+        expect(await closed).toBe(1009);
+        expect(logger.find('Closed a window connection after a bad message', 'warn')).toHaveLength(1);
+        expect(uncaught).toEqual([]);
+      } finally {
+        process.off('uncaughtException', onUncaught);
+      }
+    });
   });
 });

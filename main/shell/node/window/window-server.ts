@@ -36,6 +36,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const WINDOW_KINDS: readonly WindowKind[] = ['main_window', 'preferences_window'];
 
+const isInside = (folder: string, target: string): boolean => target === folder || target.startsWith(folder + path.sep);
+
 const randomToken = (): string => randomBytes(32).toString('base64url');
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -83,7 +85,7 @@ export class WindowServer {
   });
   private readonly log: ScopedLog;
   private readonly rendererFolder: string;
-  private readonly globals: PageGlobals;
+  private globals: PageGlobals;
   private readonly ticketTtlMs: number;
   private readonly now: () => number;
   private readonly windows = new Map<string, RegisteredWindow>();
@@ -124,6 +126,11 @@ export class WindowServer {
     });
     this.port = (this.server.address() as AddressInfo).port;
     this.log.info(`Window server listening at ${this.origin}`);
+  }
+
+  /** Switches the pages' crash-report hook on or off for the pages served from now on. */
+  setPageCrashReports(enabled: boolean): void {
+    this.globals = { ...this.globals, crashReports: enabled };
   }
 
   get origin(): string {
@@ -189,6 +196,7 @@ export class WindowServer {
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'cache-control': 'no-store',
+        'cross-origin-resource-policy': 'same-origin',
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     };
@@ -211,10 +219,13 @@ export class WindowServer {
     const pageFolder = path.join(this.rendererFolder, kind!);
     const relative = rest.join('/') || 'index.html';
     const file = path.resolve(pageFolder, relative);
-    if (file !== pageFolder && !file.startsWith(pageFolder + path.sep)) return send(404, 'Not Found');
+    if (!isInside(pageFolder, file)) return send(404, 'Not Found');
     let body: Buffer;
     try {
-      body = await fs.readFile(file);
+      // What a link inside the page folder points at must lie inside it too.
+      const [real, realFolder] = await Promise.all([fs.realpath(file), fs.realpath(pageFolder)]);
+      if (!isInside(realFolder, real)) return send(404, 'Not Found');
+      body = await fs.readFile(real);
     } catch {
       if (relative === 'index.html') return send(200, this.withStartupScript(kind as WindowKind, placeholderPage(kind as WindowKind)), CONTENT_TYPES['.html']);
       return send(404, 'Not Found');
@@ -232,7 +243,12 @@ export class WindowServer {
     const entry = this.tickets.get(digest(ticket));
     const window = entry && entry.expiresAt >= this.now() ? this.windows.get(entry.windowId) : undefined;
     if (!window) return send(403, 'This address has expired. Open the window again from the agent.');
-    response.writeHead(302, { location: `/${window.kind}/index.html#ticket=${ticket}`, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+    response.writeHead(302, {
+      location: `/${window.kind}/index.html#ticket=${ticket}`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+    });
     response.end();
   }
 
@@ -246,7 +262,9 @@ export class WindowServer {
 
   private refuse(socket: Socket, status: number, reason: string): void {
     this.log.warn(`Refused a window connection: ${reason}`);
-    socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nCross-Origin-Resource-Policy: same-origin\r\nContent-Length: 0\r\n\r\n`,
+    );
     socket.destroy();
   }
 
@@ -281,6 +299,9 @@ export class WindowServer {
     const window = windowId === undefined ? undefined : this.windows.get(windowId);
     if (!window) return this.refuse(socket, 403, 'no valid secret');
     this.sockets.handleUpgrade(request, socket, head, (client) => {
+      // A frame over the size limit, or a broken one, fails the socket: it closes, and the
+      // process goes on.
+      client.on('error', (error) => this.log.warn('Closed a window connection after a bad message', error.message));
       if (handOverSecret) client.send(JSON.stringify({ type: 'secret', secret: window.secret }));
       window.connection.onSocket(client);
     });

@@ -1,6 +1,6 @@
 import { CheckboxWithLabel } from '../../kit/index.js';
 import type { CopyFromPreviousVersionKind } from '../../main/core/config/types.js';
-import styles from './preferences.module.css';
+import styles from './copy_metadata.module.css';
 
 const COPY_KINDS: { kind: CopyFromPreviousVersionKind; label: string }[] = [
   { kind: 'METADATA', label: 'Metadata' },
@@ -13,7 +13,7 @@ export interface CopyMetadataProps {
   onChange: (value: CopyFromPreviousVersionKind[]) => void;
 }
 
-/** What a new version takes over from the version before it. */
+/** What a new version takes over from the version before it; the import dialog and the preferences share it. */
 export const CopyMetadata = ({ value, onChange }: CopyMetadataProps) => (
   <div className={styles.copy_metadata} role="group" aria-label="Copy from previous version">
     {COPY_KINDS.map(({ kind, label }) => (
