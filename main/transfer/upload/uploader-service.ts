@@ -291,10 +291,20 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     try {
       const stateIds = await this.#statesToRun(ids);
       this.#analytics.track({ name: UPLOAD_ANALYTICS_EVENTS.UPLOAD, properties: { 'Number of Files': stateIds.length } });
-      const results = await Promise.allSettled(stateIds.map((stateId) => this.#manager.run(stateId)));
-      for (const result of results) {
-        if (result.status === 'rejected') this.#log.warn('Error uploading assets:', result.reason);
-      }
+      // Counted down as the runs end rather than gathered: thousands may run, each logged as it fails.
+      await new Promise<void>((allEnded) => {
+        let running = stateIds.length;
+        if (running === 0) allEnded();
+        const ended = (): void => {
+          running -= 1;
+          if (running === 0) allEnded();
+        };
+        const failed = (error: unknown): void => {
+          this.#log.warn('Error uploading assets:', error);
+          ended();
+        };
+        for (const stateId of stateIds) this.#manager.run(stateId).then(ended, failed);
+      });
     } catch (error) {
       this.#log.warn('Error uploading assets:', error);
     }
