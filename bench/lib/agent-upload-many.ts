@@ -66,8 +66,10 @@ const memory = memoryLog
   : undefined;
 const cpuBefore = process.cpuUsage();
 const startedAt = performance.now();
-const added = await uploaderService.addPaths({ paths: [job.folder], options: { storageId: job.storageId }, ancestorPath: '/' });
-const ids = added.flatMap((entry) => (entry.type === 'success' ? [entry.asset.id] : []));
+// Only the ids are kept, as the agent keeps nothing of the answer once it has sent it to the page.
+const ids = (await uploaderService.addPaths({ paths: [job.folder], options: { storageId: job.storageId }, ancestorPath: '/' })).flatMap((entry) =>
+  entry.type === 'success' ? [entry.asset.id] : [],
+);
 // The peak so far is the drop's: resolving, storing and announcing every item at once.
 const addMs = performance.now() - startedAt;
 const maxRssAfterAddBytes = process.resourceUsage().maxRSS * 1024;

@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 /** Abort controllers kept by key: an upload state's id, a download item's or request's id. */
 export class AbortRegistry {
   private readonly controllers = new Map<string, AbortController>();
@@ -39,9 +41,13 @@ export class AbortListAbortedError extends Error {
 
 type AbortMark = { aborted: false } | { aborted: true; reason?: unknown };
 
-/** Abort controllers that are aborted together; once aborted, it makes no more. */
+/**
+ * Signals that are aborted together; once aborted, it hands out no more. They are one signal:
+ * an upload sends a dozen requests or thousands of chunks, and a controller of its own for
+ * each would cost more than the request it guards.
+ */
 export class AbortList {
-  private readonly controllers: AbortController[] = [];
+  private controller: AbortController | undefined;
   private mark: AbortMark = { aborted: false };
 
   get aborted(): boolean {
@@ -56,13 +62,16 @@ export class AbortList {
     if (this.mark.aborted) {
       throw this.mark.reason instanceof Error ? this.mark.reason : new AbortListAbortedError();
     }
-    const controller = new AbortController();
-    this.controllers.push(controller);
-    return controller.signal;
+    if (!this.controller) {
+      this.controller = new AbortController();
+      // Every request in flight listens to it.
+      setMaxListeners(0, this.controller.signal);
+    }
+    return this.controller.signal;
   }
 
   abort(reason?: unknown): void {
     this.mark = reason === undefined ? { aborted: true } : { aborted: true, reason };
-    for (const controller of this.controllers) controller.abort(reason);
+    this.controller?.abort(reason);
   }
 }

@@ -380,12 +380,14 @@ export class MediaState {
   readonly versions = new Table<VersionRecord>(['asset_id']);
   readonly formats = new Table<FormatRecord>(['asset_id']);
   readonly fileSets = new Table<FileSetRecord>(['format_id']);
-  readonly files = new Table<FileRecord>(['format_id', 'file_set_id']);
+  readonly files = new Table<FileRecord>(['format_id', 'file_set_id', 'original_name']);
   readonly proxies = new Table<ProxyRecord>(['asset_id']);
   readonly subtitles = new Table<SubtitleRecord>(['asset_id']);
   readonly keyframes = new Table<KeyframeRecord>(['asset_id']);
   readonly collections = new Table<CollectionRecord>();
   readonly collectionEntries = new Table<CollectionEntryRecord>(['collection_id', 'object_id']);
+  /** The highest custom order given in each collection: an addition goes after it without a look at every entry (folders of thousands go into one). */
+  private readonly lastOrders = new Map<string, number>();
   readonly playlists = new Table<PlaylistRecord>();
   /** The bytes behind storage URLs, by key. */
   readonly blobs = new Map<string, Blob>();
@@ -606,12 +608,13 @@ export class MediaState {
     else this.requireCollection(objectId);
     const known = this.collectionEntries.where('object_id', objectId).find((e) => e.collection_id === collectionId);
     if (known) return known;
-    const last = this.entriesOf(collectionId).at(-1)?.custom_order ?? 0;
+    const order = (this.lastOrders.get(collectionId) ?? 0) + 1;
+    this.lastOrders.set(collectionId, order);
     return this.collectionEntries.insert({
       collection_id: collectionId,
       object_id: objectId,
       object_type: type,
-      custom_order: last + 1,
+      custom_order: order,
       date_created: this.nextDate(),
     });
   }
@@ -625,6 +628,7 @@ export class MediaState {
       if (!entry) throw new Error(`Object not in collection ${collectionId}`);
       this.collectionEntries.update(entry.id, { custom_order: i + 1 });
     });
+    this.lastOrders.set(collectionId, ordered.length);
   }
 
   addPlaylist(spec: NewPlaylist = {}): PlaylistRecord {

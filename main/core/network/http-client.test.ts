@@ -37,6 +37,16 @@ const routes: Record<string, TestHandler> = {
     response.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
   },
   '/hang': () => {},
+  '/marked': (_request, response) => {
+    response.writeHead(201, 'Made', [
+      ['set-cookie', 'a=1'],
+      ['set-cookie', 'b=2'],
+      ['content-type', 'application/json'],
+    ]);
+    // Written in two pieces, behind a byte-order mark.
+    response.write(Buffer.from([0xef, 0xbb, 0xbf, 0x7b]));
+    response.end('"id":"é"}');
+  },
 };
 
 describe('HttpClient', () => {
@@ -120,6 +130,15 @@ describe('HttpClient', () => {
       ]);
     });
 
+    it('reports a body of one piece once, whole', async () => {
+      fresh();
+      const events: UploadProgressEvent[] = [];
+      const small = bytes.subarray(0, 1000);
+      await clientWith().request({ url: `${server.url}/echo`, method: 'put', body: small }, { onUploadProgress: (event) => events.push(event) });
+      expect(server.requests[0]!.body.equals(small)).toBe(true);
+      expect(events).toEqual([{ lengthComputable: true, loaded: 1000, total: 1000 }]);
+    });
+
     it('sends no body for a GET without one', async () => {
       fresh();
       await clientWith().request({ url: `${server.url}/echo`, method: 'get' });
@@ -147,6 +166,13 @@ describe('HttpClient', () => {
       expect(json.body).toEqual({ plain: 'text' });
       expect(text.body).toBe('{"plain": "text"}');
       expect(text).toMatchObject({ status: 200, statusText: 'OK', headers: { 'content-length': '17' } });
+    });
+
+    it('reads the answer as sent: its status text, repeated headers as a list, its text whole without a byte-order mark', async () => {
+      fresh();
+      const response = await clientWith().request({ url: `${server.url}/marked`, method: 'post', body: {} }, { responseType: 'json' });
+      expect(response).toMatchObject({ status: 201, statusText: 'Made', body: { id: 'é' } });
+      expect(response.headers['set-cookie']).toEqual(['a=1', 'b=2']);
     });
 
     it('gives the request as given in the response', async () => {

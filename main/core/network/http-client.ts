@@ -46,12 +46,15 @@ const withoutHeader = (headers: HttpHeaders, name: string): [HttpHeaders, string
 
 const applyQuery = (url: URL, query: HttpQuery | undefined): void => {
   if (!query) return;
+  // Built apart and set once: every change of `url.searchParams` writes the whole URL again.
+  const params = new URLSearchParams(url.search);
   for (const [name, value] of Object.entries(query)) {
     if (value === undefined) continue;
-    url.searchParams.delete(name);
+    params.delete(name);
     const values = Array.isArray(value) ? value : [value];
-    for (const item of values) url.searchParams.append(name, item === null ? '' : String(item));
+    for (const item of values) params.append(name, item === null ? '' : String(item));
   }
+  url.search = params.toString();
 };
 
 /** The bytes of a body as views on the caller's memory, handed out one piece at a time. */
@@ -121,6 +124,77 @@ const parseJsonOr = (text: string, fallback: (error: unknown) => unknown): unkno
   }
 };
 
+interface Answer {
+  status: number;
+  statusText: string;
+  headers: HttpResponse['headers'];
+  text: string;
+}
+
+/** UTF-8 text without a leading byte-order mark, as a fetch body's text is read. */
+const utf8Text = (chunks: readonly Buffer[]): string => {
+  if (chunks.length === 0) return '';
+  const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  const start = bytes.length > 2 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  return bytes.toString('utf8', start);
+};
+
+/**
+ * One exchange through the transport's own dispatch: the answer's head and its whole body as
+ * text. Answers here are small (JSON and storage XML), so the body is gathered as it comes,
+ * without the stream that a transport's response object would make for every request.
+ */
+const exchange = (
+  dispatcher: Dispatcher,
+  options: Dispatcher.DispatchOptions,
+  abortSignal: AbortSignal | undefined,
+  onAnswered: (() => void) | undefined,
+): Promise<Answer> =>
+  new Promise<Answer>((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | undefined;
+    let head: Omit<Answer, 'text'> | undefined;
+    const chunks: Buffer[] = [];
+    let settled = false;
+    const onAbort = (): void => controller?.abort(abortSignal?.reason);
+    const settle = (): void => {
+      settled = true;
+      abortSignal?.removeEventListener('abort', onAbort);
+    };
+    abortSignal?.addEventListener('abort', onAbort, { once: true });
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(started) {
+        controller = started;
+        if (abortSignal?.aborted) started.abort(abortSignal.reason);
+      },
+      onResponseStart(_controller, statusCode, headers, statusMessage) {
+        // An informational answer (100 Continue) comes before the real one.
+        if (statusCode < 200) return;
+        head = { status: statusCode, statusText: statusMessage ?? '', headers: headers as HttpResponse['headers'] };
+        onAnswered?.();
+      },
+      onResponseData(_controller, chunk) {
+        chunks.push(chunk);
+      },
+      onResponseEnd() {
+        if (settled) return;
+        settle();
+        if (head) resolve({ ...head, text: utf8Text(chunks) });
+        else reject(new Error('The connection ended without an answer'));
+      },
+      onResponseError(_controller, error) {
+        if (settled) return;
+        settle();
+        reject(error);
+      },
+    };
+    try {
+      dispatcher.dispatch(options, handler);
+    } catch (error) {
+      settle();
+      reject(error);
+    }
+  });
+
 /** The one HTTP client of the main process. */
 export class HttpClient {
   readonly userAgent: string;
@@ -187,6 +261,7 @@ export class HttpClient {
     let bodyFailure: Error | undefined;
     let pieces: AsyncGenerator<Uint8Array> | undefined;
     let body: Dispatcher.RequestOptions['body'];
+    let sentWhole: (() => void) | undefined;
     if (request.body instanceof StreamedBody) {
       const streamed = request.body;
       headers = { ...withoutHeader(headers, 'content-length')[0], 'content-length': String(streamed.length) };
@@ -201,30 +276,35 @@ export class HttpClient {
       const [bytes, bodyHeaders] = bodyBytes(request.body, headers);
       if (bytes) {
         headers = { ...withoutHeader(bodyHeaders, 'content-length')[0], 'content-length': String(bytes.length) };
-        body = bytes.length === 0 ? bytes : (bodyPieces(bytes, options.onUploadProgress) as unknown as Readable);
+        if (bytes.length > BODY_PIECE_BYTES) {
+          body = bodyPieces(bytes, options.onUploadProgress) as unknown as Readable;
+        } else {
+          // One piece goes out with the request head in one write; it has been sent whole once the answer comes.
+          body = bytes;
+          if (bytes.length > 0) sentWhole = () => options.onUploadProgress?.({ lengthComputable: true, loaded: bytes.length, total: bytes.length });
+        }
       }
     }
 
     const logUrl = redactRequestUrl(url.href);
     this.#log.debug(`HTTP Request ${method} ${logUrl}`);
     const { abortSignal } = options;
-    let status: number;
-    let statusText: string;
-    let responseHeaders: HttpResponse['headers'];
-    let text: string;
+    let answer: Answer;
     try {
-      const response = await dispatcher.request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: method as Dispatcher.HttpMethod,
-        headers,
-        body,
-        signal: abortSignal,
-        headersTimeout: timeout,
-        bodyTimeout: timeout,
-      });
-      ({ statusCode: status, statusText, headers: responseHeaders } = response);
-      text = await response.body.text();
+      answer = await exchange(
+        dispatcher,
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: method as Dispatcher.HttpMethod,
+          headers,
+          body,
+          headersTimeout: timeout,
+          bodyTimeout: timeout,
+        },
+        abortSignal,
+        sentWhole,
+      );
     } catch (error) {
       if (abortSignal?.aborted) throw new HttpRequestAbortedError('Request aborted');
       // The body's own failure, not the transport's: sending it again would fail the same way.
@@ -235,6 +315,7 @@ export class HttpClient {
       attemptEnded = true;
       pieces?.return(undefined).catch(() => undefined);
     }
+    const { status, statusText, headers: responseHeaders, text } = answer;
 
     const json = options.responseType === 'json';
     if (!isSuccess(status)) {

@@ -11,10 +11,13 @@ import { MemoryLogger } from '../../../test/fakes/memory-logger.js';
 import type { ChunkedUploadEvents, UploadLogEvent } from './chunked-upload.js';
 import { UNRECOGNISED_BYTES_LIMIT } from './media-info-analysis.js';
 import {
+  defaultMediaInfoWorkers,
   MediaInfoHook,
   MediaInfoModuleNotFoundError,
   MediaInfoReader,
+  MediaInfoWorkerError,
   mediaInfoModulePath,
+  workerExecArgv,
   toFormatComponents,
   updateFormatComponents,
 } from './media-info.js';
@@ -187,6 +190,62 @@ describe('MediaInfoReader on data it does not recognise', () => {
     const shared: MediaInfoAnalysis[] = [];
     for (const file of files) shared.push(await reader.readMediaInfo(source(file)));
     for (const [i, file] of files.entries()) expect(shared[i]).toEqual(await alone(file));
+  });
+});
+
+describe('MediaInfoReader with several workers', () => {
+  it.each([
+    { processors: 1, workers: 1 },
+    { processors: 2, workers: 1 },
+    { processors: 4, workers: 3 },
+    { processors: 16, workers: 4 },
+  ])('leaves the main thread a processor: $processors processors, $workers workers', ({ processors, workers }) => {
+    expect(defaultMediaInfoWorkers(processors)).toBe(workers);
+  });
+
+  it.each([
+    { execArgv: ['--import', 'tsx', '--max-old-space-size=4096'], kept: ['--max-old-space-size=4096'] },
+    { execArgv: ['--import=tsx', '--inspect'], kept: ['--inspect'] },
+    { execArgv: ['--loader', 'x.mjs', '-r', 'y.cjs', '--require=z.cjs', '--trace-gc'], kept: ['--trace-gc'] },
+  ])('starts its workers without the module hooks of $execArgv', ({ execArgv, kept }) => {
+    expect(workerExecArgv(execArgv)).toEqual(kept);
+  });
+
+  it('analyses side by side on at most its workers, each file as one worker alone analyses it', async () => {
+    const alone = new MediaInfoReader({ appPath: APP_PATH, logger: new MemoryLogger(), workers: 1 });
+    const files = [CLIP, TONE, CLIP, TONE, CLIP];
+    const expected: MediaInfoAnalysis[] = [];
+    try {
+      for (const file of files) expected.push(await alone.readMediaInfo(source(file)));
+    } finally {
+      await alone.close();
+    }
+    const pool = new MediaInfoReader({ appPath: APP_PATH, logger: new MemoryLogger(), workers: 2 });
+    try {
+      expect(await Promise.all(files.map((file) => pool.readMediaInfo(source(file))))).toEqual(expected);
+      expect(pool.threads).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('stops a worker that has been idle a while, and starts one again for the next file', async () => {
+    const pool = new MediaInfoReader({ appPath: APP_PATH, logger: new MemoryLogger(), workers: 2, idleMs: 20 });
+    try {
+      const first = await pool.readMediaInfo(source(TONE));
+      await vi.waitFor(() => expect(pool.threads).toBe(0));
+      expect(await pool.readMediaInfo(source(TONE))).toEqual(first);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails the analyses still waiting when it is closed, and every one asked afterwards', async () => {
+    const pool = new MediaInfoReader({ appPath: APP_PATH, logger: new MemoryLogger(), workers: 1 });
+    const analyses = [CLIP, TONE, CLIP].map((file) => pool.readMediaInfo(source(file)));
+    await pool.close();
+    for (const analysis of [...analyses, pool.readMediaInfo(source(TONE))]) await expect(analysis).rejects.toBeInstanceOf(MediaInfoWorkerError);
+    expect(pool.threads).toBe(0);
   });
 });
 

@@ -101,6 +101,31 @@ interface PlannedRequest {
   entries: PlannedEntry[];
 }
 
+/**
+ * `task` of every value, `size` at a time, answered in the values' order; the first failure
+ * fails the whole and starts nothing more. A folder of thousands of files is then not
+ * thousands of suspended calls at once.
+ */
+const mapInPool = async <T, R>(values: readonly T[], size: number, task: (value: T) => Promise<R>): Promise<R[]> => {
+  const results = new Array<R>(values.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < values.length) {
+      const at = next;
+      next += 1;
+      try {
+        results[at] = await task(values[at]!);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(size, values.length) }, worker));
+  return results;
+};
+
 class UploadPathResolver {
   readonly #options: UploadOptions;
   readonly #queue: QueueUpload;
@@ -232,23 +257,21 @@ class UploadPathResolver {
       if (group) group.push(file);
       else groups.set(stem, [file]);
     }
-    const planned = await Promise.all(
-      Array.from(groups.values(), async (group): Promise<PlannedEntry[]> => {
-        const sidecars = group.filter((file) => path.extname(file) === SIDECAR_EXTENSION);
-        const media = group.filter((file) => path.extname(file) !== SIDECAR_EXTENSION);
-        if (sidecars.length > 0 && media.length === 1) {
-          const sideCarFiles = await Promise.all(
-            sidecars.map(async (sidecar): Promise<FcpxmlSideCarFile> => ({
-              type: 'fcpxml',
-              path: sidecar,
-              object: await this.#fs(() => this.#readFcpxml(sidecar)),
-            })),
-          );
-          return [await this.#planFile(media[0]!, prefix, sideCarFiles)];
-        }
-        return Promise.all(group.map((file) => this.#planFile(file, prefix, [])));
-      }),
-    );
+    const planned = await mapInPool(Array.from(groups.values()), FS_CONCURRENCY, async (group): Promise<PlannedEntry[]> => {
+      const sidecars = group.filter((file) => path.extname(file) === SIDECAR_EXTENSION);
+      const media = group.filter((file) => path.extname(file) !== SIDECAR_EXTENSION);
+      if (sidecars.length > 0 && media.length === 1) {
+        const sideCarFiles = await Promise.all(
+          sidecars.map(async (sidecar): Promise<FcpxmlSideCarFile> => ({
+            type: 'fcpxml',
+            path: sidecar,
+            object: await this.#fs(() => this.#readFcpxml(sidecar)),
+          })),
+        );
+        return [await this.#planFile(media[0]!, prefix, sideCarFiles)];
+      }
+      return Promise.all(group.map((file) => this.#planFile(file, prefix, [])));
+    });
     return planned.flat();
   }
 

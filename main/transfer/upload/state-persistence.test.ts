@@ -38,6 +38,9 @@ describe('differsBeyondProgress', () => {
   });
 });
 
+/** Past the writes that the changes reported so far wait for. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 describe('ThrottledStateWriter', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -50,9 +53,10 @@ describe('ThrottledStateWriter', () => {
     return { written, writer };
   };
 
-  it('writes the first state at once and the newest bytes once per interval', async () => {
+  it('writes the first state in its turn and the newest bytes once per interval', async () => {
     const { written, writer } = setUp();
     writer.report(base);
+    await nextTurn();
     let state = base;
     for (let loaded = 1; loaded <= 10; loaded += 1) {
       state = withChunk(state, 0, { uploaded: loaded });
@@ -67,17 +71,34 @@ describe('ThrottledStateWriter', () => {
     expect(written[2]).toBe(state);
   });
 
-  it('writes a status change at once, with the bytes held back before it', async () => {
+  it('writes a status change in its turn, with the bytes held back before it', async () => {
     const { written, writer } = setUp();
     writer.report(base);
-    await vi.advanceTimersByTimeAsync(0);
+    await nextTurn();
     const progressed = withChunk(base, 0, { uploaded: 4 });
     writer.report(progressed);
     const paused = { ...progressed, status: UploadStatus.PAUSED };
     writer.report(paused);
+    await nextTurn();
     expect(written).toEqual([base, paused]);
     await writer.flush();
     expect(written).toHaveLength(2);
+  });
+
+  it('writes the changes of one turn as one put, and a flush in that turn at once', async () => {
+    const { written, writer } = setUp();
+    writer.report(base);
+    await nextTurn();
+    // A created entity's id, then the mark of the next creation, which must be on disk before its request.
+    const created = { ...base, target: { type: 'newAsset' as const, assetId: 'asset-1' } };
+    writer.report(created);
+    const marked = { ...created, pendingEntity: { type: 'format' as const } };
+    writer.report(marked);
+    const flushed = writer.flush();
+    expect(written).toEqual([base, marked]);
+    await flushed;
+    await nextTurn();
+    expect(written).toEqual([base, marked]);
   });
 
   it('coalesces the changes that come while a write lands into one write of the newest state', async () => {
@@ -90,12 +111,13 @@ describe('ThrottledStateWriter', () => {
       },
     });
     writer.report(base);
+    await nextTurn();
     const states = [0, 1, 2].map((index) => withChunk(base, index, { status: ChunkStatus.COMPLETED }));
     for (const state of states) writer.report(state);
     // One write in flight; the three chunk completions wait for it, as one.
     expect(written).toEqual([base]);
     land();
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     expect(written).toEqual([base, states[2]]);
     const flushed = writer.flush();
     land();
@@ -106,6 +128,7 @@ describe('ThrottledStateWriter', () => {
   it('flush writes what is held back, once, and resolves when it has landed', async () => {
     const { written, writer } = setUp();
     writer.report(base);
+    await nextTurn();
     const progressed = withChunk(base, 2, { uploaded: 9 });
     writer.report(progressed);
     await Promise.all([writer.flush(), writer.flush()]);

@@ -37,12 +37,14 @@ export interface ThrottledStateWriterOptions {
 
 /**
  * Keeps the newest state an uploader reported and writes it as one put of the whole state.
- * A change that a restart needs (status, chunk status, entity ids, resume data) is written at
- * once when no write of this upload is landing, else as soon as that write has landed,
- * coalesced with every change that came meanwhile: at most one write in flight and one
- * waiting, so a chunk counts as done on disk within about two puts of its acknowledgement.
- * Byte progress alone waits up to `intervalMs`: an uploader reports its bytes every few MiB,
- * which would otherwise be a write each time. `flush()` writes what is still held back.
+ * A change that a restart needs (status, chunk status, entity ids, resume data) is written
+ * once the changes of the current turn of the event loop are in (a created entity's id and
+ * the mark of the next creation then go in one put), or, when a write of this upload is
+ * landing, as soon as it has landed, coalesced with every change that came meanwhile: at most
+ * one write in flight and one waiting, so a chunk counts as done on disk within about two puts
+ * of its acknowledgement. Byte progress alone waits up to `intervalMs`: an uploader reports its
+ * bytes every few MiB, which would otherwise be a write each time. `flush()` writes what is
+ * still held back, at once.
  */
 export class ThrottledStateWriter {
   readonly #write: (state: UploadState) => Promise<void>;
@@ -52,6 +54,8 @@ export class ThrottledStateWriter {
   #written: UploadState | undefined;
   #lastWriteAt = Number.NEGATIVE_INFINITY;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The end of the current turn, when a change waits for it. */
+  #turnEnd: ReturnType<typeof setImmediate> | undefined;
   #inFlight: Promise<void> | undefined;
 
   constructor({ write, intervalMs = DEFAULT_PERSIST_INTERVAL_MS, now = Date.now }: ThrottledStateWriterOptions) {
@@ -77,11 +81,19 @@ export class ThrottledStateWriter {
     }
   }
 
-  #schedule(): void {
+  /** `landed`: a write has just landed, and what came meanwhile has waited for it long enough. */
+  #schedule(landed = false): void {
     const state = this.#latest;
     if (state === undefined || state === this.#written) return;
     if (!this.#written || differsBeyondProgress(this.#written, state)) {
-      this.#writeLatest();
+      if (landed) {
+        this.#writeLatest();
+        return;
+      }
+      this.#turnEnd ??= setImmediate(() => {
+        this.#turnEnd = undefined;
+        this.#writeLatest();
+      });
       return;
     }
     if (this.#timer !== undefined) return;
@@ -94,13 +106,15 @@ export class ThrottledStateWriter {
   #writeLatest(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    clearImmediate(this.#turnEnd);
+    this.#turnEnd = undefined;
     const state = this.#latest;
     if (state === undefined || this.#inFlight) return;
     this.#written = state;
     this.#lastWriteAt = this.#now();
     const landed = this.#write(state).then(() => {
       this.#inFlight = undefined;
-      this.#schedule();
+      this.#schedule(true);
     });
     this.#inFlight = landed;
   }

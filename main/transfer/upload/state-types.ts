@@ -34,6 +34,9 @@ export const ACTIVE_UPLOAD_STATUSES: readonly UploadStatus[] = [
   UploadStatus.COMPLETING,
 ];
 
+/** Statuses in which an upload holds an upload slot: its uploader is at work. */
+export const RUNNING_UPLOAD_STATUSES: readonly UploadStatus[] = [UploadStatus.UPLOADING, UploadStatus.CALCULATING_CHECKSUM, UploadStatus.COMPLETING];
+
 /** Takes an upload item (or anything that carries a state). */
 export const isUploadActive = (item: { state: { status: UploadStatus } }): boolean =>
   ACTIVE_UPLOAD_STATUSES.includes(item.state.status);

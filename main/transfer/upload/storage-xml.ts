@@ -26,9 +26,12 @@ const DOCUMENT_TYPE = /<!DOCTYPE|<!ENTITY/i;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 
+const bodyText = (body: unknown): string | undefined =>
+  typeof body === 'string' ? body : body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8') : undefined;
+
 /** The body as a document; nothing for a body that is not text or bytes of well-formed XML without a document type. */
 export const parseStorageXml = (body: unknown): Record<string, unknown> | undefined => {
-  const text = typeof body === 'string' ? body : body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8') : undefined;
+  const text = bodyText(body);
   if (text === undefined || !text.includes('<') || DOCUMENT_TYPE.test(text)) return undefined;
   if (XMLValidator.validate(text) !== true) return undefined;
   try {
@@ -51,7 +54,10 @@ export const xmlText = (document: Record<string, unknown> | undefined, ...names:
 
 /** `Error.Code` and `Error.Message` of a storage's error body, when it has both. */
 export const storageErrorOf = (body: unknown): StorageErrorInfo | undefined => {
-  const document = parseStorageXml(body);
+  // Every successful answer is asked too: one without an Error element is not parsed.
+  const text = bodyText(body);
+  if (text === undefined || !text.includes('<Error')) return undefined;
+  const document = parseStorageXml(text);
   const code = xmlText(document, 'Error', 'Code');
   const message = xmlText(document, 'Error', 'Message');
   return code && message !== undefined ? { code, message } : undefined;

@@ -1,9 +1,7 @@
-import PQueue from 'p-queue';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import { monotonicFactory } from 'ulid';
 import type { ApiRequester } from '../../core/api/operation.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
-import { AbortRegistry } from '../abort.js';
 import { calculateSourceChecksum, type CalculateChecksum } from './checksum.js';
 import type { ChunkedUpload, ChunkedUploadEvents, CollectionsManager } from './chunked-upload.js';
 import { describeCause, failureDetail, failureOrigin } from '../failure.js';
@@ -29,6 +27,7 @@ import { StorageOptionsCache, type GetStorageOptions } from './storage-options.j
 import type { UploadHttpRequester } from './upload-http-client.js';
 import type { UploadStateStore } from './upload-state-store.js';
 import { selectStorageUploader, STORAGE_UPLOADERS, UPLOAD_KINDS, type StorageUploaderTable, type UploadKindTable } from './uploaders.js';
+import { UploadSlots } from './upload-slots.js';
 
 /** The uploaders' events that the manager passes on under the same names. */
 export const UPLOAD_MANAGER_EVENTS = [
@@ -58,6 +57,9 @@ export type UploadManagerForwardedEvent = (typeof UPLOAD_MANAGER_EVENTS)[number]
 export type UploadManagerEvents = Pick<ChunkedUploadEvents, UploadManagerForwardedEvent | 'stateUpdated'>;
 
 export const DEFAULT_NUM_CONCURRENT_UPLOADS = 3;
+
+/** Runs that read and store their "WAITING" at the same time. */
+const ASKING_CONCURRENCY = 32;
 
 /** The configured number of uploads at a time; the default when it is not a number of at least 1. */
 export const clampNumConcurrentUploads = (value: unknown): number =>
@@ -101,16 +103,33 @@ interface ManagedUploader {
   writer: ThrottledStateWriter;
 }
 
-/** One run of one upload, from `run` until it ends. */
+/**
+ * One run of one upload, from `run` until it ends. Thousands may wait at once: a waiting run
+ * is this one small object (every field set from the start) and its pending end.
+ */
 interface RunRecord {
-  settled: Promise<void>;
-  /** Set when a pause or cancel of this upload began. */
+  readonly id: string;
+  readonly settled: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+  /** Set when a pause or cancel of this upload began: a run that has not started never does. */
   stopping: boolean;
-  signal: AbortSignal;
   /** The uploader being made for the run; pause and cancel act on it once it is there. */
-  making?: Promise<ManagedUploader>;
-  uploader?: ChunkedUpload;
+  making: Promise<ManagedUploader> | undefined;
+  uploader: ChunkedUpload | undefined;
+  /** Stops the run's wait for the network, while it waits. */
+  networkWait: AbortController | undefined;
 }
+
+const newRunRecord = (id: string): RunRecord => {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const settled = new Promise<void>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { id, settled, resolve, reject, stopping: false, making: undefined, uploader: undefined, networkWait: undefined };
+};
 
 const noop = (): void => undefined;
 
@@ -144,9 +163,27 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   readonly #uploadKinds: UploadKindTable;
   readonly #persistIntervalMs: number | undefined;
   readonly #networkWait: NetworkWait;
-  readonly #queue: PQueue;
-  readonly #aborts = new AbortRegistry();
+  /** The upload queue: `numConcurrentUploads` slots; a run holds its slot until its uploader has let go. */
+  readonly #slots: UploadSlots<RunRecord>;
   readonly #runs = new Map<string, RunRecord>();
+  /**
+   * Runs asked for: a few at a time read and store "WAITING", in the order asked, then wait in
+   * line for a slot. Thousands asked at once would otherwise each hold a read and a write of
+   * their item at the same time.
+   */
+  readonly #asking = new UploadSlots<RunRecord>(ASKING_CONCURRENCY, (record, release) => {
+    this.#storeWaiting(record).then(
+      (queued) => {
+        release();
+        if (queued && !record.stopping) this.#slots.enqueue(record);
+        else this.#endRun(record, undefined);
+      },
+      (error: unknown) => {
+        release();
+        this.#endRun(record, { error });
+      },
+    );
+  });
   /** Pauses and cancels of one upload, one after the other. */
   readonly #stops = new KeyedSerialQueue();
   readonly #newId = monotonicFactory();
@@ -167,7 +204,18 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     this.#uploadKinds = input.uploadKinds ?? UPLOAD_KINDS;
     this.#persistIntervalMs = input.persistIntervalMs;
     this.#networkWait = input.networkWait ?? new NetworkWait();
-    this.#queue = new PQueue({ concurrency: clampNumConcurrentUploads(input.numConcurrentUploads) });
+    this.#slots = new UploadSlots<RunRecord>(clampNumConcurrentUploads(input.numConcurrentUploads), (record, release) => {
+      this.#runTask(record).then(
+        () => {
+          release();
+          this.#endRun(record, undefined);
+        },
+        (error: unknown) => {
+          release();
+          this.#endRun(record, { error });
+        },
+      );
+    });
   }
 
   /** An `error` nobody listens to is not thrown. */
@@ -202,13 +250,9 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
       return Promise.all([record.settled.catch(noop), this.#stops.idle(id)]).then(() => this.run(id));
     }
     // Made now, so that a pause that comes while the run reads the store finds it.
-    const fresh: RunRecord = { settled: Promise.resolve(), stopping: false, signal: this.#aborts.newSignal(id) };
+    const fresh = newRunRecord(id);
     this.#runs.set(id, fresh);
-    fresh.settled = this.#run(id, fresh).finally(() => {
-      if (this.#runs.get(id) !== fresh) return;
-      this.#runs.delete(id);
-      if (!fresh.signal.aborted) this.#aborts.delete(id);
-    });
+    this.#asking.enqueue(fresh);
     return fresh.settled;
   }
 
@@ -233,41 +277,24 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
     const record = this.#runs.get(id);
     if (!record) return;
     record.stopping = true;
-    this.#aborts.abort(id, new UploadAbortedError());
+    record.networkWait?.abort(new UploadAbortedError());
+    // A run still in line ends here; one at work ends through its uploader.
+    if (this.#asking.leave(record) || this.#slots.leave(record)) this.#endRun(record, undefined);
   }
 
   // -------------------------------------------------------------------------------------------
   // Run
 
-  async #run(id: string, record: RunRecord): Promise<void> {
-    const { signal } = record;
-    const state = await this.#stateStore.get(id);
-    if (!state || state.status === UploadStatus.COMPLETED || signal.aborted) return;
-    if (!(await this.#storeChange(id, { status: UploadStatus.WAITING, waitingForNetwork: undefined }))) return;
-
-    // The queue's own signal is aborted only while the task waits: once it runs, a stop goes
-    // through the uploader, and the slot stays taken until the uploader has let go.
-    const whileQueued = new AbortController();
-    let started = false;
-    const onAbort = (): void => {
-      if (!started) whileQueued.abort(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) onAbort();
-    try {
-      await this.#queue.add(
-        async () => {
-          started = true;
-          await this.#runTask(id, record);
-        },
-        { signal: whileQueued.signal },
-      );
-    } catch (error) {
-      if (!started && whileQueued.signal.aborted) return;
-      throw error;
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
+  /** True once the upload is stored "WAITING"; false when it is gone, completed or being stopped. */
+  async #storeWaiting(record: RunRecord): Promise<boolean> {
+    if (record.stopping) return false;
+    // One read and write of the item: a completed upload, or one being stopped, is left as it is.
+    const stored = await this.#stateStore.update(record.id, (state) =>
+      state.status === UploadStatus.COMPLETED || record.stopping ? state : { ...state, status: UploadStatus.WAITING, waitingForNetwork: undefined },
+    );
+    if (!stored || record.stopping || stored.status !== UploadStatus.WAITING) return false;
+    this.emit('stateUpdated', { state: stored });
+    return true;
   }
 
   /**
@@ -275,24 +302,24 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
    * keeps its slot, shows that it waits, and runs again (with a fresh uploader, from where it
    * got) once its server or storage answers.
    */
-  async #runTask(id: string, record: RunRecord): Promise<void> {
-    const { signal } = record;
+  async #runTask(record: RunRecord): Promise<void> {
+    const { id } = record;
     let round = 0;
     let completedAtLastWait = -1;
     for (;;) {
-      if (signal.aborted) return;
+      if (record.stopping) return;
       const state = await this.#stateStore.get(id);
-      if (!state || signal.aborted) return;
+      if (!state || record.stopping) return;
       record.making = this.#makeUploader(state);
       const { uploader, writer } = await record.making;
       record.uploader = uploader;
       let outage: UploadNetworkError;
       try {
-        if (signal.aborted) return;
+        if (record.stopping) return;
         await uploader.run();
         return;
       } catch (error) {
-        if (!(error instanceof UploadNetworkError) || signal.aborted) throw error;
+        if (!(error instanceof UploadNetworkError) || record.stopping) throw error;
         outage = error;
       } finally {
         // The run has ended once its last state is stored.
@@ -302,27 +329,39 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
       const completed = uploader.state.chunks?.filter((chunk) => chunk.status === ChunkStatus.COMPLETED).length ?? 0;
       round = completed > completedAtLastWait ? 1 : round + 1;
       completedAtLastWait = completed;
-      if (!(await this.#waitForNetwork(id, outage.cause, round, signal))) return;
+      if (!(await this.#waitForNetwork(record, outage.cause, round))) return;
     }
   }
 
   /** Shows the upload waiting until its server or storage answers; false when it was stopped meanwhile. */
-  async #waitForNetwork(id: string, cause: unknown, round: number, signal: AbortSignal): Promise<boolean> {
+  async #waitForNetwork(record: RunRecord, cause: unknown, round: number): Promise<boolean> {
+    const { id } = record;
     const message = describeCause(cause);
     const detail = failureDetail(cause, message);
     const waitingForNetwork: TransferNotice = detail === '' ? { message } : { message, detail };
     const stored = await this.#storeChange(id, { waitingForNetwork });
     if (stored && round === 1) this.#log.warn(`Waiting for the network to upload ${stored.fileInfo.targetPath}: ${message}`, detail, `[${id}]`);
+    // Made only for the wait, which a stop cuts short.
+    const stop = new AbortController();
+    record.networkWait = stop;
     try {
-      await this.#networkWait.until(failureOrigin(cause), round, signal);
-      if (signal.aborted) return false;
+      if (record.stopping) return false;
+      await this.#networkWait.until(failureOrigin(cause), round, stop.signal);
+      if (record.stopping) return false;
       this.#log.info('The network answers again: resuming the upload', `[${id}]`);
       return true;
     } catch {
       return false;
     } finally {
+      record.networkWait = undefined;
       await this.#storeChange(id, { waitingForNetwork: undefined });
     }
+  }
+
+  #endRun(record: RunRecord, failure: { error: unknown } | undefined): void {
+    if (this.#runs.get(record.id) === record) this.#runs.delete(record.id);
+    if (failure) record.reject(failure.error);
+    else record.resolve();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -337,7 +376,7 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
       await this.#writers.get(running)?.flush();
       return;
     }
-    // Read again after the abort: a run that was about to store "WAITING" has done so now.
+    // Read again after the stop: a run that was about to store "WAITING" has done so now.
     const current = await this.#stateStore.get(id);
     if (!current || current.status === UploadStatus.PAUSED || current.status === UploadStatus.COMPLETED) return;
     // Nothing runs: pausing is a change of the stored state alone, and needs no server (the
@@ -380,14 +419,13 @@ export class UploadManager extends TypedEmitter<UploadManagerEvents> {
   }
 
   /**
-   * Marks the run as stopping and aborts its signal (a waiting run then never starts).
-   * Answers the run's uploader, once made, or nothing when the run has none.
+   * Marks the run as stopping (a waiting run then never starts). Answers the run's uploader,
+   * once made, or nothing when the run has none.
    */
   async #stopRun(id: string): Promise<ChunkedUpload | undefined> {
     const record = this.#runs.get(id);
-    if (record) record.stopping = true;
-    this.#aborts.abort(id, new UploadAbortedError());
     if (!record) return undefined;
+    this.#markStopping(id);
     if (record.uploader) return record.uploader;
     // A failed making has stored "FAILED" already: there is nothing to stop.
     const made = await record.making?.catch(() => undefined);

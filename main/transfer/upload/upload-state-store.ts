@@ -1,6 +1,6 @@
 import type { Database } from '../../core/database/index.js';
 import type { UploadItem } from './records.js';
-import { ACTIVE_UPLOAD_STATUSES, toStoredUploadState, type UploadState } from './state.js';
+import { RUNNING_UPLOAD_STATUSES, toStoredUploadState, type UploadState } from './state.js';
 
 const ITEM_STORE = 'uploader_asset';
 
@@ -15,14 +15,15 @@ export type UploadStateDatabase = Pick<Database, 'get' | 'put' | 'values'>;
  *
  * The items of running uploads are kept in memory as last written, so that a change of state
  * costs one put and no read: every write of an item goes through this store, one at a time
- * per item.
+ * per item. Waiting uploads are not kept: thousands may wait, and each is read once when its
+ * turn comes.
  */
 export class UploadStateStore {
   readonly #database: UploadStateDatabase;
   readonly #associations = new Map<string, string>();
   /** The last write of each item: a read-modify-write of an item waits for the one before. */
   readonly #writes = new Map<string, Promise<unknown>>();
-  /** Items of active uploads as last read or written. */
+  /** Items of running uploads as last read or written. */
   readonly #items = new Map<string, UploadItem>();
 
   constructor(database: UploadStateDatabase) {
@@ -82,21 +83,21 @@ export class UploadStateStore {
   /** The uploader service deletes items itself. */
   async delete(_stateId: string): Promise<void> {}
 
-  /** The item as stored (from memory while its upload is active). */
+  /** The item as stored (from memory while its upload runs). */
   protected async readItem(itemId: string): Promise<UploadItem | undefined> {
     const cached = this.#items.get(itemId);
     if (cached) return cached;
     const item = await this.#database.get<UploadItem>(ITEM_STORE, itemId);
-    if (item && ACTIVE_UPLOAD_STATUSES.includes(item.state.status)) this.#items.set(itemId, item);
+    if (item && RUNNING_UPLOAD_STATUSES.includes(item.state.status)) this.#items.set(itemId, item);
     return item;
   }
 
-  /** Puts the item; it stays in memory while its upload is active. */
+  /** Puts the item; it stays in memory while its upload runs. */
   protected async writeItem(itemId: string, item: UploadItem): Promise<void> {
     // Forgotten first: a failed put must not leave a copy the database does not hold.
     this.#items.delete(itemId);
     await this.#database.put<UploadItem>(ITEM_STORE, itemId, item);
-    if (ACTIVE_UPLOAD_STATUSES.includes(item.state.status)) this.#items.set(itemId, item);
+    if (RUNNING_UPLOAD_STATUSES.includes(item.state.status)) this.#items.set(itemId, item);
   }
 
   protected forgetItem(itemId: string): void {

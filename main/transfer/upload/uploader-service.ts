@@ -35,6 +35,9 @@ export const UPLOAD_REQUEST_STORE = 'uploader_request';
 /** Item changes from the engine reach the page at most this often. */
 export const UPLOAD_ITEMS_UPDATED_INTERVAL_MS = 250;
 
+/** Most items in one `uploadItemsUpdated`, and in one read of many items. */
+export const UPLOAD_ITEMS_UPDATED_PIECE = 500;
+
 /** How server jobs name the agent. */
 export const JOBS_CLIENT_NAME = 'vexilo Agent';
 
@@ -286,16 +289,39 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
   /** Runs the items; resolves once every run has ended. A failed upload is logged, not raised. */
   async runAssets(ids: readonly string[]): Promise<void> {
     try {
-      const items = (await this.getAssets(ids)).filter(isDefined);
-      const toRun = items.filter((item) => item.state.status !== UploadStatus.COMPLETED);
-      this.#analytics.track({ name: UPLOAD_ANALYTICS_EVENTS.UPLOAD, properties: { 'Number of Files': toRun.length } });
-      const results = await Promise.allSettled(toRun.map((item) => this.#manager.run(item.state.id)));
-      for (const result of results) {
-        if (result.status === 'rejected') this.#log.warn('Error uploading assets:', result.reason);
-      }
+      const stateIds = await this.#statesToRun(ids);
+      this.#analytics.track({ name: UPLOAD_ANALYTICS_EVENTS.UPLOAD, properties: { 'Number of Files': stateIds.length } });
+      // Counted down as the runs end rather than gathered: thousands may run, each logged as it fails.
+      await new Promise<void>((allEnded) => {
+        let running = stateIds.length;
+        if (running === 0) allEnded();
+        const ended = (): void => {
+          running -= 1;
+          if (running === 0) allEnded();
+        };
+        const failed = (error: unknown): void => {
+          this.#log.warn('Error uploading assets:', error);
+          ended();
+        };
+        for (const stateId of stateIds) this.#manager.run(stateId).then(ended, failed);
+      });
     } catch (error) {
       this.#log.warn('Error uploading assets:', error);
     }
+  }
+
+  /**
+   * The states of the items that are not completed: only their ids, which the runs keep while
+   * thousands wait, read a piece at a time so that thousands of items are not held at once.
+   */
+  async #statesToRun(ids: readonly string[]): Promise<string[]> {
+    const stateIds: string[] = [];
+    for (let start = 0; start < ids.length; start += UPLOAD_ITEMS_UPDATED_PIECE) {
+      for (const item of await this.getAssets(ids.slice(start, start + UPLOAD_ITEMS_UPDATED_PIECE))) {
+        if (item && item.state.status !== UploadStatus.COMPLETED) stateIds.push(item.state.id);
+      }
+    }
+    return stateIds;
   }
 
   async pauseAssets(ids: readonly string[]): Promise<void> {
@@ -601,19 +627,24 @@ export class UploaderService extends TypedEmitter<UploaderServiceEvents> {
     this.#updateEmits = this.#updateEmits.then(() => this.#emitBatch(batch));
   }
 
+  /** Sent in pieces: thousands of uploads that went "WAITING" at once are not all read at once. */
   async #emitBatch(batch: ReadonlyMap<string, UploadState | undefined>): Promise<void> {
-    try {
-      const items = await Promise.all(
-        Array.from(batch, async ([itemId, state]) => {
-          const item = await this.#database.get<UploadItem>(UPLOAD_ITEM_STORE, itemId);
-          if (!item) return undefined;
-          return state ? { ...item, state: toStoredUploadState(state) } : item;
-        }),
-      );
-      const found = items.filter(isDefined).filter((item) => !this.#deleted.has(item.id));
-      if (found.length > 0) this.emit('uploadItemsUpdated', found);
-    } catch (error) {
-      this.#log.warn('Unable to read upload items', messageOf(error));
+    const entries = [...batch];
+    for (let start = 0; start < entries.length; start += UPLOAD_ITEMS_UPDATED_PIECE) {
+      try {
+        const items = await Promise.all(
+          entries.slice(start, start + UPLOAD_ITEMS_UPDATED_PIECE).map(async ([itemId, state]) => {
+            // From the store's copy of a running upload's item, as last written: no read of the database.
+            const item = await this.#stateStore.getItem(itemId);
+            if (!item) return undefined;
+            return state ? { ...item, state: toStoredUploadState(state) } : item;
+          }),
+        );
+        const found = items.filter(isDefined).filter((item) => !this.#deleted.has(item.id));
+        if (found.length > 0) this.emit('uploadItemsUpdated', found);
+      } catch (error) {
+        this.#log.warn('Unable to read upload items', messageOf(error));
+      }
     }
   }
 

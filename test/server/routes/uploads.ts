@@ -108,9 +108,9 @@ export const uploadsRoutes = [
     const body = bodyOf(ctx);
     const name = text(body, 'file_name');
     const directory = text(body, 'directory_path', '');
-    const file = ctx.state.media.files.find(
-      (f) => f.storage_id === ctx.params.storageId && f.original_name === name && f.directory_path === directory && f.status !== 'DELETED',
-    );
+    const file = ctx.state.media.files
+      .where('original_name', name)
+      .find((f) => f.storage_id === ctx.params.storageId && f.directory_path === directory && f.status !== 'DELETED');
     if (!file) throw notFound();
     return { body: ctx.state.media.fileDocument(file) };
   }),

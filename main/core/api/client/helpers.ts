@@ -17,17 +17,25 @@ export const normalizeHostUrl = (host: string): string => {
  * Whether two hosts or base URLs name the same server: compared as base URLs, without regard
  * to case or trailing slashes. A token is only ever sent to the server it belongs to.
  */
-export const sameServer = (a: string, b: string): boolean => {
-  const canonical = (host: string): string => {
-    const url = normalizeHostUrl(host.trim());
-    try {
-      const parsed = new URL(url);
-      return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`.toLowerCase();
-    } catch {
-      return url.replace(/\/+$/, '').toLowerCase();
-    }
-  };
-  return canonical(a) === canonical(b);
+export const sameServer = (a: string, b: string): boolean => a === b || canonicalServer(a) === canonicalServer(b);
+
+/** The last few hosts compared: every REST request compares the token's host with the client's. */
+const canonicalServers = new Map<string, string>();
+
+const canonicalServer = (host: string): string => {
+  const known = canonicalServers.get(host);
+  if (known !== undefined) return known;
+  const url = normalizeHostUrl(host.trim());
+  let canonical: string;
+  try {
+    const parsed = new URL(url);
+    canonical = `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`.toLowerCase();
+  } catch {
+    canonical = url.replace(/\/+$/, '').toLowerCase();
+  }
+  if (canonicalServers.size >= 16) canonicalServers.clear();
+  canonicalServers.set(host, canonical);
+  return canonical;
 };
 
 /** Whether a host is one of the service's own web domains or below one, spoken to over https. */
@@ -65,19 +73,37 @@ export const resolveOperationUrl = (baseUrl: string, path: unknown): string => {
     throw new InvalidOperationUrlError();
   }
   const prefix = baseUrl.replace(/\/+$/, '');
-  let base: URL;
+  let base: OperationBase;
   let resolved: URL;
   try {
-    base = new URL(prefix);
+    base = operationBase(prefix);
     resolved = new URL(`${prefix}${path}`);
   } catch (error) {
     throw new InvalidOperationUrlError({ cause: error });
   }
-  const basePath = base.pathname.replace(/\/+$/, '');
-  if (resolved.origin !== base.origin || !resolved.pathname.startsWith(`${basePath}${API_PREFIX}`)) {
+  if (resolved.origin !== base.origin || !resolved.pathname.startsWith(base.apiPath)) {
     throw new InvalidOperationUrlError();
   }
   return resolved.href;
+};
+
+interface OperationBase {
+  origin: string;
+  /** The path under which the REST API lies: the base URL's path and "/API/". */
+  apiPath: string;
+}
+
+/** The base URLs seen last, parsed once: every REST request is resolved under one. */
+const operationBases = new Map<string, OperationBase>();
+
+const operationBase = (prefix: string): OperationBase => {
+  const known = operationBases.get(prefix);
+  if (known) return known;
+  const base = new URL(prefix);
+  const parsed = { origin: base.origin, apiPath: `${base.pathname.replace(/\/+$/, '')}${API_PREFIX}` };
+  if (operationBases.size >= 16) operationBases.clear();
+  operationBases.set(prefix, parsed);
+  return parsed;
 };
 
 /** `top` laid over `base`, header names compared without regard to case. */
