@@ -112,7 +112,8 @@ const tools: Tool[] = [
       const home = path.join(folder, 'home');
       const downloads = path.join(folder, 'downloads');
       await writeAgentConfig(home, fixture.server.host, downloads, args.parallel);
-      const nodeArgs = args.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${args.profileDir}`] : [];
+      // A sample every 100 µs: the per-file steps are a fraction of a millisecond each.
+      const nodeArgs = args.profileDir ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${args.profileDir}`] : [];
       if (process.env.BENCH_HEAP_AT_MS) nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP_DIR ?? folder}`);
       const agent = startAgentProcess(home, [], {}, nodeArgs);
       try {

@@ -233,15 +233,18 @@ export class DownloaderService {
     const running = this.#records.itemsOf(ids).filter(isDownloadRunning);
     if (running.length === 0) return;
     this.#analytics.track({ name: DOWNLOAD_PAUSED, properties: { [NUMBER_OF_FILES]: running.length } });
+    const stored: Promise<void>[] = [];
     for (const item of running) {
       this.#log.debug(`Pausing download of ${item.title}`);
       if (this.#abort.has(item.id)) {
         this.#abort.abort(item.id);
       } else {
         // Nothing runs it (stored as active before a restart): paused at once.
-        this.#records.write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED } });
+        this.#records.write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED } }, { store: false });
+        stored.push(this.#records.persistItem(item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error)));
       }
     }
+    await Promise.all(stored);
   }
 
   /** Pauses every running item (and keeps those a full disk paused from going on by themselves); answers their ids. */

@@ -208,14 +208,16 @@ export class ApiClient implements ApiRequester {
   async request(operation: ApiOperation, options: ApiRequestOptions = {}, autoLogout = true): Promise<ApiResponse> {
     // Refused before anything else: operations also come from the page.
     const client = this.client;
-    const url = redactRequestUrl(client.urlOf(operation));
+    // Refuses a path that would leave the REST API before anything is sent; redacted only for a log line.
+    const absolute = client.urlOf(operation);
+    const url = (): string => redactRequestUrl(absolute);
     const method = String(operation.method).toUpperCase();
     if (!this.keychain.get() && !UNAUTHENTICATED_OPERATIONS.includes(operation.id)) throw new NotAuthenticatedError();
 
     if (this.refreshing > 0) {
-      this.log.info('Request', method, url, 'is waiting for token refresh');
+      this.log.info('Request', method, url(), 'is waiting for token refresh');
       await this.passRefreshLock();
-      this.log.info('Request', method, url, 'finished waiting for token refresh');
+      this.log.info('Request', method, url(), 'finished waiting for token refresh');
     }
 
     const retryOptions = operation.url === SEARCH_URL || MULTIPART_URL_PATTERN.test(operation.url) ? POST_RETRY_OPTIONS : options.retryOptions;
@@ -230,10 +232,10 @@ export class ApiClient implements ApiRequester {
           await this.logOut();
           this.events.emit('autoLoggedOut');
         } else {
-          this.log.debug(`Request to ${url} failed. Statuscode:${status}. Request id:${String(headers['x-request-id'])}`);
+          this.log.debug(`Request to ${url()} failed. Statuscode:${status}. Request id:${String(headers['x-request-id'])}`);
         }
       } else if (!(error instanceof ApiRequestAbortedError)) {
-        this.log.warn(`Request to ${url} failed.`, error);
+        this.log.warn(`Request to ${url()} failed.`, error);
       }
       throw error;
     }

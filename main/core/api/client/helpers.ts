@@ -17,17 +17,34 @@ export const normalizeHostUrl = (host: string): string => {
  * Whether two hosts or base URLs name the same server: compared as base URLs, without regard
  * to case or trailing slashes. A token is only ever sent to the server it belongs to.
  */
-export const sameServer = (a: string, b: string): boolean => {
-  const canonical = (host: string): string => {
-    const url = normalizeHostUrl(host.trim());
-    try {
-      const parsed = new URL(url);
-      return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`.toLowerCase();
-    } catch {
-      return url.replace(/\/+$/, '').toLowerCase();
-    }
-  };
-  return canonical(a) === canonical(b);
+export const sameServer = (a: string, b: string): boolean => a === b || canonicalServer(a) === canonicalServer(b);
+
+/** A host or base URL as `sameServer` compares it. */
+const canonicalServerOf = (host: string): string => {
+  const url = normalizeHostUrl(host.trim());
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`.toLowerCase();
+  } catch {
+    return url.replace(/\/+$/, '').toLowerCase();
+  }
+};
+
+/**
+ * Every REST request compares its token's host with the base URL, and they are the same few
+ * texts over and over: their canonical forms are kept, a handful at most.
+ */
+const canonicalServers = new Map<string, string>();
+const CANONICAL_SERVERS_KEPT = 16;
+
+const canonicalServer = (host: string): string => {
+  let canonical = canonicalServers.get(host);
+  if (canonical === undefined) {
+    canonical = canonicalServerOf(host);
+    if (canonicalServers.size >= CANONICAL_SERVERS_KEPT) canonicalServers.clear();
+    canonicalServers.set(host, canonical);
+  }
+  return canonical;
 };
 
 /** Whether a host is one of the service's own web domains or below one, spoken to over https. */
@@ -65,19 +82,35 @@ export const resolveOperationUrl = (baseUrl: string, path: unknown): string => {
     throw new InvalidOperationUrlError();
   }
   const prefix = baseUrl.replace(/\/+$/, '');
-  let base: URL;
+  let base: ParsedBase;
   let resolved: URL;
   try {
-    base = new URL(prefix);
+    base = parsedBase(prefix);
     resolved = new URL(`${prefix}${path}`);
   } catch (error) {
     throw new InvalidOperationUrlError({ cause: error });
   }
-  const basePath = base.pathname.replace(/\/+$/, '');
-  if (resolved.origin !== base.origin || !resolved.pathname.startsWith(`${basePath}${API_PREFIX}`)) {
+  if (resolved.origin !== base.origin || !resolved.pathname.startsWith(`${base.path}${API_PREFIX}`)) {
     throw new InvalidOperationUrlError();
   }
   return resolved.href;
+};
+
+interface ParsedBase {
+  origin: string;
+  /** Without trailing slashes. */
+  path: string;
+}
+
+/** The last base URL parsed: every request of a client resolves against the same one. */
+let lastBase: { prefix: string; parsed: ParsedBase } | undefined;
+
+const parsedBase = (prefix: string): ParsedBase => {
+  if (lastBase?.prefix === prefix) return lastBase.parsed;
+  const base = new URL(prefix);
+  const parsed = { origin: base.origin, path: base.pathname.replace(/\/+$/, '') };
+  lastBase = { prefix, parsed };
+  return parsed;
 };
 
 /** `top` laid over `base`, header names compared without regard to case. */
