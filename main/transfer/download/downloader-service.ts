@@ -425,7 +425,9 @@ export class DownloaderService {
       return url ? keyframes.fetchKeyframe(url) : undefined;
     });
     if (keyframeData === undefined || !this.#records.item(itemId)) return;
-    await this.updateAsset({ id: itemId, keyframeData });
+    // Announced with the next progress batch: the thumbnails of many items go out together.
+    await this.updateAsset({ id: itemId, keyframeData }, false);
+    this.#progress.add(itemId);
   }
 
   async #deleteStoredRequest(requestId: string): Promise<void> {

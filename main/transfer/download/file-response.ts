@@ -52,13 +52,13 @@ const writeAllAt = async (handle: FileHandle, buffers: Buffer[], position: numbe
 type Sink =
   | { kind: 'none' }
   | { kind: 'file'; handle: FileHandle; position: number; maxBytes: number; taken: number; onWritten?: (bytes: number) => void }
-  | { kind: 'text'; limit: number; pieces: Buffer[]; length: number }
+  | { kind: 'text' | 'bytes'; limit: number; pieces: Buffer[]; length: number }
   | { kind: 'discard'; limit: number; length: number };
 
 /**
  * One answer of a GET whose body goes straight from the connection into a file at a position,
  * without a stream between them. The body waits, with the connection paused, until it is
- * written, read as bounded text or dropped; exactly one of these is asked for.
+ * written, read as bounded text or bytes, or dropped; exactly one of these is asked for.
  */
 export class FileResponse {
   statusCode = 0;
@@ -89,6 +89,13 @@ export class FileResponse {
     );
   }
 
+  /** The whole body, or nothing once it grows past `limit` bytes (it is cut off then). */
+  async bytes(limit: number): Promise<Buffer | undefined> {
+    const sink = { kind: 'bytes' as const, limit, pieces: [] as Buffer[], length: 0 };
+    await this.#consume(sink);
+    return sink.length > limit ? undefined : Buffer.concat(sink.pieces, sink.length);
+  }
+
   /** Drops the body: read to its end when it is short, else cut off with its connection. Never fails. */
   discard(limit: number): Promise<void> {
     return this.#consume({ kind: 'discard', limit, length: 0 }).then(
@@ -114,6 +121,11 @@ export class FileResponse {
         sink.pieces.push(chunk.subarray(0, Math.max(0, sink.limit - sink.length)));
         sink.length += chunk.length;
         if (sink.length >= sink.limit) this.#cutOff();
+        return;
+      case 'bytes':
+        sink.length += chunk.length;
+        if (sink.length > sink.limit) this.#cutOff();
+        else sink.pieces.push(chunk);
         return;
       case 'discard':
         sink.length += chunk.length;
@@ -212,7 +224,7 @@ export class FileResponse {
 
   /** Whether a text or dropped body ended because enough of it came. */
   #cutOffWanted(sink: Sink): boolean {
-    return (sink.kind === 'text' && sink.length >= sink.limit) || (sink.kind === 'discard' && sink.length > sink.limit);
+    return (sink.kind === 'text' && sink.length >= sink.limit) || ((sink.kind === 'discard' || sink.kind === 'bytes') && sink.length > sink.limit);
   }
 
   #textOf(): string {
