@@ -136,6 +136,8 @@ export class DownloadItemRunner {
   readonly #activeTasks = new Map<string, Promise<void>>();
   /** Items being deleted: their runs leave their status alone. */
   readonly #deleting = new Set<string>();
+  /** Items that went on at once after a full disk because it showed room: they do so only once. */
+  readonly #retriedWithRoom = new Set<string>();
   /** When each running item's progress was last stored. */
   readonly #progressStoredAt = new Map<string, number>();
 
@@ -201,6 +203,7 @@ export class DownloadItemRunner {
   /** From now until `endDeletion`, runs of the item leave its status alone and no new run starts. */
   beginDeletion(id: string): void {
     this.#deleting.add(id);
+    this.#retriedWithRoom.delete(id);
     this.#diskSpace.release(id);
   }
 
@@ -336,6 +339,7 @@ export class DownloadItemRunner {
     const after = this.#records.item(id);
     if (!after || !this.#owns(id, run)) return;
     const status: DownloadStatus = { type: last === FILE_DOWNLOADER_RUN_RESULT_COMPLETED ? DOWNLOAD_STATUS_COMPLETED : DOWNLOAD_STATUS_PAUSED };
+    this.#retriedWithRoom.delete(id);
     // Stored in the background: the slot goes to the next item meanwhile (shutdown waits for the write).
     this.#write({ ...after, status });
   }
@@ -376,7 +380,12 @@ export class DownloadItemRunner {
     this.#log.warn(`Pausing download of ${item.title}. ${diskFull.message}`, diskFull.detail);
     this.#write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED, diskFull } });
     await this.#records.persistItem(id);
-    run.waitForSpace = { folder: item.path, needed, free };
+    // The room may have come between the failed write and the look at the disk: then the item
+    // goes on at the next look, once. Without that, it would wait for still more room, which
+    // may never come; a disk that keeps refusing with room shown waits for more the next time.
+    const roomCame = free >= needed && !this.#retriedWithRoom.has(id);
+    if (roomCame) this.#retriedWithRoom.add(id);
+    run.waitForSpace = { folder: item.path, needed, free: roomCame ? -1 : free };
   }
 
   /**
