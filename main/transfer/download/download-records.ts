@@ -25,6 +25,9 @@ export const partialPathOrUndefined = (item: DownloadItem, file: DownloadFileIte
   }
 };
 
+/** Folders whose key lists are kept for the next items in them. */
+const FOLDER_KEYS_KEPT = 64;
+
 /** What of an item the name indexes depend on. */
 const indexedFieldsChanged = (before: DownloadItem | undefined, after: DownloadItem | undefined): boolean =>
   before?.files !== after?.files ||
@@ -108,7 +111,8 @@ export class DownloadRecords {
    * may take one of these names, whether the folder is made yet or not.
    */
   readonly #folders = new KeyCounts();
-  readonly #foldersByItem = new Map<string, string[]>();
+  readonly #foldersByItem = new Map<string, readonly string[]>();
+  readonly #folderKeys = new Map<string, readonly string[]>();
 
   constructor(options: DownloadRecordsOptions) {
     this.#database = options.database;
@@ -259,13 +263,26 @@ export class DownloadRecords {
     }
     for (const key of keys) this.#partials.add(key);
     if (keys.length > 0) this.#partialsByItem.set(item.id, keys);
+    const folders = this.#folderKeysOf(item.path);
+    for (const key of folders) this.#folders.add(key);
+    this.#foldersByItem.set(item.id, folders);
+  }
+
+  /**
+   * The keys of a folder and of every folder above it. The items of one request mostly share a
+   * folder: the last ones worked out are kept, so that they share one list too.
+   */
+  #folderKeysOf(itemPath: string): readonly string[] {
+    const known = this.#folderKeys.get(itemPath);
+    if (known) return known;
     const folders: string[] = [];
-    for (let folder = path.resolve(item.path); ; folder = path.dirname(folder)) {
+    for (let folder = path.resolve(itemPath); ; folder = path.dirname(folder)) {
       folders.push(this.key(folder));
       if (path.dirname(folder) === folder) break;
     }
-    for (const key of folders) this.#folders.add(key);
-    this.#foldersByItem.set(item.id, folders);
+    if (this.#folderKeys.size >= FOLDER_KEYS_KEPT) this.#folderKeys.clear();
+    this.#folderKeys.set(itemPath, folders);
+    return folders;
   }
 
   #unindex(id: string): void {

@@ -106,7 +106,7 @@ describe('FileResponse', () => {
     expect(written.reduce((sum, bytes) => sum + bytes, 0)).toBe(PIECE * PIECES);
   });
 
-  it.each([
+  it.each<[string, { maxBytes?: number }, { fail?: boolean }, new (...args: never[]) => Error]>([
     ['a body longer than the file may take', { maxBytes: PIECE * 2 }, {}, WriteLimitError],
     ['a write that fails', {}, { fail: true }, PartialFileWriteError],
   ])('fails on %s, once no write is in flight', async (_case, limits, handleOptions, kind) => {
