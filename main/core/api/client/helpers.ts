@@ -78,6 +78,16 @@ const UNSAFE_PATH = /[^\x21-\x7e]|\\|\/\/|(?:^|\/)(?:\.|%2e){1,2}(?:[/?#]|$)/i;
  * stay under the base URL's own origin and path once resolved; anything else is refused.
  */
 export const resolveOperationUrl = (baseUrl: string, path: unknown): string => {
+  // A request resolves its URL twice on its way out (the API client, then the base client).
+  if (lastResolved !== undefined && lastResolved.baseUrl === baseUrl && lastResolved.path === path) return lastResolved.href;
+  const href = resolveOperationUrlOnce(baseUrl, path);
+  lastResolved = { baseUrl, path: path as string, href };
+  return href;
+};
+
+let lastResolved: { baseUrl: string; path: string; href: string } | undefined;
+
+const resolveOperationUrlOnce = (baseUrl: string, path: unknown): string => {
   if (typeof path !== 'string' || !path.startsWith(API_PREFIX) || UNSAFE_PATH.test(path)) {
     throw new InvalidOperationUrlError();
   }
