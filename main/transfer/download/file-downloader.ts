@@ -26,7 +26,7 @@ import { FileDownloadError, UNABLE_TO_CREATE_DIRECTORY, UNABLE_TO_READ_DIRECTORY
 import { DownloadSizeMismatchError, PartialFileWriteError, RangeContentError, RangeStatusError } from './file-downloader-errors.js';
 import { numberedName, partialFilePath, targetFilePath } from './file-names.js';
 import { processNameClaims, type FinalNameClaims } from './final-name-claims.js';
-import type { FileResponse} from './file-response.js';
+import type { FileResponse } from './file-response.js';
 import { requestToFile, WriteLimitError } from './file-response.js';
 import type { DownloadFileItem, DownloadItem } from './records.js';
 import { resolveInside } from './safe-path.js';
