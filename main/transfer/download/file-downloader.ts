@@ -26,8 +26,8 @@ import { FileDownloadError, UNABLE_TO_CREATE_DIRECTORY, UNABLE_TO_READ_DIRECTORY
 import { DownloadSizeMismatchError, PartialFileWriteError, RangeContentError, RangeStatusError } from './file-downloader-errors.js';
 import { numberedName, partialFilePath, targetFilePath } from './file-names.js';
 import { processNameClaims, type FinalNameClaims } from './final-name-claims.js';
-import type { FileResponse } from './file-response.js';
-import { requestToFile, WriteLimitError } from './file-response.js';
+import type { DirectResponse } from './direct-response.js';
+import { requestDirect, WriteLimitError } from './direct-response.js';
 import type { DownloadFileItem, DownloadItem } from './records.js';
 import { resolveInside } from './safe-path.js';
 
@@ -150,7 +150,7 @@ const statOrUndefined = async (filePath: string, stat: (p: string) => Promise<St
 };
 
 /** Drops a body that is not wanted: read when it is short, else cut off with its connection. */
-const discardBody = (response: FileResponse): Promise<void> => response.discard(ERROR_BODY_LIMIT);
+const discardBody = (response: DirectResponse): Promise<void> => response.discard(ERROR_BODY_LIMIT);
 
 const isAbortError = (error: unknown): boolean =>
   error instanceof RetryAbortedError ||
@@ -443,7 +443,7 @@ export class FileDownloader {
     this.#log.info('Using singlepart download');
     const request: HttpRequest = { url: this.#url, method: 'get' };
 
-    let response: FileResponse;
+    let response: DirectResponse;
     try {
       response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
     } catch (error) {
@@ -499,7 +499,7 @@ export class FileDownloader {
   }
 
   /** Without a probe, the stream's answer gives the file's length; a length that differs from the record's is announced. */
-  #takeAnsweredLength(probe: RangeProbe, response: FileResponse, askedForRange: boolean): void {
+  #takeAnsweredLength(probe: RangeProbe, response: DirectResponse, askedForRange: boolean): void {
     const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
     let answered: number | undefined;
     if (response.statusCode === 206) {
@@ -828,10 +828,10 @@ export class FileDownloader {
     })());
   }
 
-  async #send(headers: HttpHeaders, signal: AbortSignal | undefined): Promise<FileResponse> {
+  async #send(headers: HttpHeaders, signal: AbortSignal | undefined): Promise<DirectResponse> {
     const dispatcher = await this.#dispatcherForUrl();
     const url = (this.#parsedUrl ??= new URL(this.#url));
-    return requestToFile(
+    return requestDirect(
       dispatcher,
       {
         origin: url.origin,
@@ -846,8 +846,8 @@ export class FileDownloader {
   }
 
   /** A GET whose failed statuses and transport failures are thrown in the HTTP client's terms. */
-  async #get(request: HttpRequest, headers: HttpHeaders, signal: AbortSignal | undefined): Promise<FileResponse> {
-    let response: FileResponse;
+  async #get(request: HttpRequest, headers: HttpHeaders, signal: AbortSignal | undefined): Promise<DirectResponse> {
+    let response: DirectResponse;
     try {
       response = await this.#send(headers, signal);
     } catch (error) {
@@ -857,7 +857,7 @@ export class FileDownloader {
     return response;
   }
 
-  async #statusError(request: HttpRequest, response: FileResponse): Promise<HttpStatusError<HttpRequest>> {
+  async #statusError(request: HttpRequest, response: DirectResponse): Promise<HttpStatusError<HttpRequest>> {
     const body = await response.text(ERROR_BODY_LIMIT);
     return new HttpStatusError(request, { status: response.statusCode, statusText: response.statusText, headers: response.headers, body });
   }

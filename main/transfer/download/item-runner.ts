@@ -192,6 +192,8 @@ export class DownloadItemRunner {
         if (this.#runs.get(id) === run) this.#runs.delete(id);
         // Forgotten only when it is still this run's: a later run has its own.
         if (this.#abort.has(id) && this.#abort.newSignal(id) === signal) this.#abort.delete(id);
+        // A run that a full disk did not stop has used up its go after one that showed room.
+        if (!run.waitForSpace) this.#retriedWithRoom.delete(id);
         if (run.waitForSpace && !this.#runs.has(id) && this.#records.item(id) && !this.#deleting.has(id)) await this.#diskSpace.hold(id, run.waitForSpace, () => void this.run(id));
       }
     })();
@@ -339,7 +341,6 @@ export class DownloadItemRunner {
     const after = this.#records.item(id);
     if (!after || !this.#owns(id, run)) return;
     const status: DownloadStatus = { type: last === FILE_DOWNLOADER_RUN_RESULT_COMPLETED ? DOWNLOAD_STATUS_COMPLETED : DOWNLOAD_STATUS_PAUSED };
-    this.#retriedWithRoom.delete(id);
     // Stored in the background: the slot goes to the next item meanwhile (shutdown waits for the write).
     this.#write({ ...after, status });
   }

@@ -5,7 +5,7 @@ import type { NetworkAgents } from '../../core/network/proxy.js';
 import { TransportAttemptError } from '../../core/network/retry-policy.js';
 import type { ProxyResolver } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
-import { requestToFile, type FileResponse } from './file-response.js';
+import { requestDirect, type DirectResponse } from './direct-response.js';
 
 /** Image types a keyframe may have; the main window shows it as an image data URL. */
 export const KEYFRAME_CONTENT_TYPES: readonly string[] = Object.freeze(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -60,9 +60,9 @@ export class HttpKeyframeFetcher implements KeyframeFetcher {
     const pair = proxyResolver ? await agents.getAgentsForUrl(url, proxyResolver) : agents.getDirectAgents();
     const dispatcher = target.protocol === 'https:' ? pair.https : pair.http;
 
-    let response: FileResponse;
+    let response: DirectResponse;
     try {
-      response = await requestToFile(
+      response = await requestDirect(
         dispatcher,
         {
           origin: target.origin,

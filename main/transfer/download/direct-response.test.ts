@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PartialFileWriteError } from './file-downloader-errors.js';
-import { FILE_RESPONSE_HIGH_WATER_MARK, requestToFile, WriteLimitError } from './file-response.js';
+import { DIRECT_RESPONSE_HIGH_WATER_MARK, requestDirect, WriteLimitError } from './direct-response.js';
 
 
 const PIECE = 64 * 1024;
@@ -84,16 +84,16 @@ const until = async (check: () => boolean): Promise<void> => {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
-const get = (path: string, signal?: AbortSignal) => requestToFile(agent, { origin, path, method: 'GET' }, signal);
+const get = (path: string, signal?: AbortSignal) => requestDirect(agent, { origin, path, method: 'GET' }, signal);
 
-describe('FileResponse', () => {
+describe('DirectResponse', () => {
   it('writes the body at its position, one write at a time, gathering what comes meanwhile', async () => {
     const file = recordingHandle();
     const response = await get('/big');
     const written: number[] = [];
     const done = response.writeTo(file.handle, { position: 100, onWritten: (bytes) => written.push(bytes) });
     // The first write is held while more of the body comes: it waits in memory meanwhile.
-    await until(() => file.waiting === 1 && sent * PIECE >= FILE_RESPONSE_HIGH_WATER_MARK / 2);
+    await until(() => file.waiting === 1 && sent * PIECE >= DIRECT_RESPONSE_HIGH_WATER_MARK / 2);
     file.release();
     expect(await done).toBe(PIECE * PIECES);
     expect(file.mostInFlight).toBe(1);
@@ -116,7 +116,7 @@ describe('FileResponse', () => {
     let settled = false;
     void done.catch(() => (settled = true));
     // Past the limit while the first write is held (half the high-water mark comes before any wait): the failure waits for that write.
-    await until(() => file.waiting === 1 && sent * PIECE >= FILE_RESPONSE_HIGH_WATER_MARK / 2);
+    await until(() => file.waiting === 1 && sent * PIECE >= DIRECT_RESPONSE_HIGH_WATER_MARK / 2);
     expect(settled).toBe(false);
     file.release();
     await expect(done).rejects.toBeInstanceOf(kind);

@@ -3,7 +3,7 @@ import type { Dispatcher } from 'undici';
 import { PartialFileWriteError } from './file-downloader-errors.js';
 
 /** Bytes of a body held in memory before the connection is asked to wait; what gathers meanwhile goes out in one write. */
-export const FILE_RESPONSE_HIGH_WATER_MARK = 1024 * 1024;
+export const DIRECT_RESPONSE_HIGH_WATER_MARK = 1024 * 1024;
 
 export interface WriteToFileOptions {
   /** Where the first byte goes. */
@@ -56,11 +56,12 @@ type Sink =
   | { kind: 'discard'; limit: number; length: number };
 
 /**
- * One answer of a GET whose body goes straight from the connection into a file at a position,
- * without a stream between them. The body waits, with the connection paused, until it is
- * written, read as bounded text or bytes, or dropped; exactly one of these is asked for.
+ * One answer of a GET whose body goes straight from the connection to where it is wanted (into
+ * a file at a position, or gathered within a bound), without a stream between them. The body
+ * waits, with the connection paused, until it is written, read as bounded text or bytes, or
+ * dropped; exactly one of these is asked for.
  */
-export class FileResponse {
+export class DirectResponse {
   statusCode = 0;
   statusText = '';
   headers: Dispatcher.ResponseData['headers'] = {};
@@ -172,7 +173,7 @@ export class FileResponse {
     this.#held.push(chunk);
     this.#heldBytes += chunk.length;
     // The connection waits while this much waits for the disk (or for a sink).
-    if (this.#heldBytes >= FILE_RESPONSE_HIGH_WATER_MARK || this.#sink.kind === 'none') this.#controller?.pause();
+    if (this.#heldBytes >= DIRECT_RESPONSE_HIGH_WATER_MARK || this.#sink.kind === 'none') this.#controller?.pause();
   }
 
   #writeHeld(): void {
@@ -234,13 +235,13 @@ export class FileResponse {
 }
 
 /**
- * Sends a request whose answer's body goes to a `FileResponse`. Resolves with the answer once
+ * Sends a request whose answer's body goes to a `DirectResponse`. Resolves with the answer once
  * its head has come (its body waiting); fails when no answer comes. The signal cuts the exchange
  * off at any point, the body included.
  */
-export const requestToFile = (dispatcher: Dispatcher, options: Dispatcher.DispatchOptions, signal: AbortSignal | undefined): Promise<FileResponse> =>
-  new Promise<FileResponse>((resolve, reject) => {
-    const response = new FileResponse();
+export const requestDirect = (dispatcher: Dispatcher, options: Dispatcher.DispatchOptions, signal: AbortSignal | undefined): Promise<DirectResponse> =>
+  new Promise<DirectResponse>((resolve, reject) => {
+    const response = new DirectResponse();
     let controller: Dispatcher.DispatchController | undefined;
     let answered = false;
     let over = false;
