@@ -285,7 +285,7 @@ export const requestDirect = (dispatcher: Dispatcher, options: Dispatcher.Dispat
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      dispatcher.dispatch({ ...options, method: 'GET' }, handler);
+      dispatcher.dispatch(options, handler);
     } catch (error) {
       end();
       reject(error);
