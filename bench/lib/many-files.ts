@@ -3,8 +3,8 @@
  * range-capable file server. The agent runs as its own process and takes the whole road
  * through its local API (POST /download-requests, then GET /downloads until every item is
  * completed), against aria2c (-j 16) and curl (16 transfers in parallel) fetching the same
- * URLs. Prints files per second for each, the agent's peak RSS and CPU time per file, and the
- * agent's ratio to the best peer.
+ * URLs. Prints files per second for each, the agent's peak RSS and CPU time per file (the whole
+ * process's and its main thread's), and the agent's ratio to the best peer.
  *
  * Diagnostics: BENCH_TOOLS=agent runs one tool, BENCH_KEEP=1 keeps the folders (the agent's
  * log among them), BENCH_RSS=1 prints the agent's RSS over the run, BENCH_HEAP_AT_MS=<ms>
@@ -31,9 +31,10 @@ export interface ManyFilesArgs {
 
 interface Run {
   ms: number;
-  /** The agent only: its process's peak resident memory and CPU time over the run. */
+  /** The agent only: its process's peak resident memory and CPU time over the run, and its main thread's. */
   peakRssBytes?: number;
   cpuMs?: number;
+  mainThreadCpuMs?: number;
 }
 
 interface Fixture {
@@ -52,9 +53,12 @@ interface Tool extends BenchTool {
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
-/** CPU time (user and system) of a process so far, from /proc; nothing elsewhere. */
-const cpuMsOf = async (pid: number): Promise<number | undefined> => {
-  const text = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+/**
+ * CPU time (user and system) of a process so far, from /proc; nothing elsewhere. With `thread`,
+ * of that one thread (the process's id is its main thread's).
+ */
+const cpuMsOf = async (pid: number, thread?: number): Promise<number | undefined> => {
+  const text = await fs.readFile(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').catch(() => undefined);
   if (text === undefined) return undefined;
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND) * 1000;
@@ -112,13 +116,15 @@ const tools: Tool[] = [
       const home = path.join(folder, 'home');
       const downloads = path.join(folder, 'downloads');
       await writeAgentConfig(home, fixture.server.host, downloads, args.parallel);
-      const nodeArgs = args.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${args.profileDir}`] : [];
+      // A sample every 100 µs: the per-file steps are a fraction of a millisecond each.
+      const nodeArgs = args.profileDir ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${args.profileDir}`] : [];
       if (process.env.BENCH_HEAP_AT_MS) nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP_DIR ?? folder}`);
       const agent = startAgentProcess(home, [], {}, nodeArgs);
       try {
         const api = await localApiUrl(agent);
         const pid = agent.child.pid!;
         const cpuBefore = (await cpuMsOf(pid)) ?? 0;
+        const mainBefore = (await cpuMsOf(pid, pid)) ?? 0;
         const startedAt = performance.now();
         // RSS samples, to tell where the peak falls (BENCH_RSS=1 prints them).
         const samples: Array<[number, number]> = [];
@@ -156,9 +162,10 @@ const tools: Tool[] = [
         clearInterval(sampler);
         if (process.env.BENCH_RSS) console.error(`RSS MiB over ms: ${samples.map(([t, mb]) => `${t}:${mb}`).join(' ')}`);
         const cpuMs = ((await cpuMsOf(pid)) ?? 0) - cpuBefore;
+        const mainThreadCpuMs = ((await cpuMsOf(pid, pid)) ?? 0) - mainBefore;
         const peakRssBytes = await peakRssOf(pid);
         await checkFolder(collectionFolder, fixture, args);
-        return { ms, cpuMs, ...(peakRssBytes !== undefined && { peakRssBytes }) };
+        return { ms, cpuMs, mainThreadCpuMs, ...(peakRssBytes !== undefined && { peakRssBytes }) };
       } finally {
         await stopAgent(agent);
       }
@@ -278,6 +285,8 @@ export const runManyFiles = async (args: ManyFilesArgs, work: string): Promise<v
       if (name === 'agent') {
         line.peakRssBytes = Math.max(...runs.map((run) => run.peakRssBytes ?? 0));
         line.medianCpuMsPerFile = Number(median(runs.map((run) => (run.cpuMs ?? 0) / args.files)).toFixed(3));
+        // The event loop's share: what bounds the files per second once the machine has cores to spare.
+        line.medianMainThreadCpuMsPerFile = Number(median(runs.map((run) => (run.mainThreadCpuMs ?? 0) / args.files)).toFixed(3));
       }
       console.log(JSON.stringify(line));
     }

@@ -11,6 +11,12 @@ export class SmallDisk {
   #used = 0;
   /** Writes that the disk refused. */
   refused = 0;
+  /** Refuses every write whatever its free space says, as a quota the free space does not show. */
+  refuseAll = false;
+  /** Called when a write is refused, before the refusal reaches the writer. */
+  onRefused: (() => void) | undefined;
+  /** Looks at its free space so far. */
+  freeBytesAsked = 0;
 
   constructor(public capacity: number) {}
 
@@ -29,15 +35,19 @@ export class SmallDisk {
   };
 
   readonly diskSpace: DiskSpaceFileSystem = {
-    freeBytes: () => Promise.resolve(this.free),
+    freeBytes: () => {
+      this.freeBytesAsked += 1;
+      return Promise.resolve(this.free);
+    },
     volumeOf: () => Promise.resolve('small-disk'),
   };
 
   #counted(handle: FileHandle): FileHandle {
     const writev = async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
       const length = buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0);
-      if (this.#used + length > this.capacity) {
+      if (this.refuseAll || this.#used + length > this.capacity) {
         this.refused += 1;
+        this.onRefused?.();
         throw noSpace();
       }
       this.#used += length;

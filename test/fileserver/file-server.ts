@@ -41,6 +41,8 @@ export type FileFault =
   | { kind: 'cap-range'; maxBytes: number }
   | { kind: 'stall'; afterBytes?: number }
   | { kind: 'delay'; ms: number }
+  /** The answer waits until the test lets it go. */
+  | { kind: 'hold'; until: Promise<unknown> }
   | { kind: 'redirect'; location: string; status?: number };
 
 export interface FaultMatch {
@@ -238,6 +240,7 @@ export const startFileServer = async (options: FileServerOptions): Promise<FileS
     if (fault) record.fault = fault.kind;
 
     if (fault?.kind === 'delay') await new Promise((resolve) => realSetTimeout(resolve, fault.ms));
+    if (fault?.kind === 'hold') await fault.until;
     if (fault?.kind === 'reset') {
       req.socket.resetAndDestroy();
       return;

@@ -87,23 +87,21 @@ export function defineOperation<
   const Flags extends OperationFlags = OperationFlags,
 >(operationId: Id, method: ApiMethod, path: Path, flags?: Flags): OperationBuilder<Id, Path, Flags> {
   const paramNames = Array.from(path.matchAll(PLACEHOLDER), (match) => match[1] as string);
+  // The texts between the placeholders, in order: a URL is these joined with the encoded values.
+  const pieces = path.split(PLACEHOLDER).filter((_piece, index) => index % 2 === 0);
   const takesBody = flags?.body === true;
   const takesQuery = flags?.query === true;
 
   const build = (...args: unknown[]): ApiOperation => {
     let next = 0;
     const params: PathParams = {};
-    const encoded: PathParams = {};
+    let url = pieces[0]!;
     for (const name of paramNames) {
-      const value = args[next++];
-      encoded[name] = encodePathValue(name, value);
+      const value = args[next];
+      url += encodePathValue(name, value) + pieces[++next]!;
       params[name] = value as string;
     }
-    const operation: ApiOperation = {
-      id: operationId,
-      method,
-      url: path.replace(PLACEHOLDER, (_match, name: string) => encoded[name] as string),
-    };
+    const operation: ApiOperation = { id: operationId, method, url };
     if (paramNames.length > 0) operation.params = params;
     if (takesBody) {
       const body = args[next++];

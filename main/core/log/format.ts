@@ -7,7 +7,11 @@ const SECRET_HEADERS = new Set(['auth-token', 'share-auth-token', 'authorization
 /** Paths that carry the browser sign-in secret as a segment: the poll and the sign-in page. */
 const SECRET_PATH_SEGMENTS = /(\/API\/auth\/v1\/apps\/external\/auth\/|\/authenticate\/)[^/?#\s"'<>]+/gi;
 
-const withoutSecretSegments = (text: string): string => text.replace(SECRET_PATH_SEGMENTS, '$1[redacted]');
+/** Whether a text may hold such a segment: most lines name no sign-in path, and a test builds no new text. */
+const MAY_HOLD_SECRET_SEGMENT = /\/API\/auth\/|\/authenticate\//i;
+
+const withoutSecretSegments = (text: string): string =>
+  MAY_HOLD_SECRET_SEGMENT.test(text) ? text.replace(SECRET_PATH_SEGMENTS, '$1[redacted]') : text;
 
 /**
  * A URL fit for a log line: no query string or fragment (presigned storage URLs carry their
@@ -21,7 +25,7 @@ export const redactUrl = (url: string): string => {
 
 /** Redacts every URL in a text, absolute or a bare server path. */
 export const redactUrlsInText = (text: string): string =>
-  withoutSecretSegments(text.replace(/\bhttps?:\/\/[^\s"'<>]+/g, (url) => redactUrl(url)));
+  withoutSecretSegments(text.includes('http') ? text.replace(/\bhttps?:\/\/[^\s"'<>]+/g, (url) => redactUrl(url)) : text);
 
 const isSecretHeader = (name: string): boolean => SECRET_HEADERS.has(name.toLowerCase());
 
@@ -108,8 +112,14 @@ export const cutLogValue = (text: string): string => {
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
+/** The same characters, for a test that finds none without building a new text. */
+// eslint-disable-next-line no-control-regex
+const ANY_CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
 export const escapeControlCharacters = (text: string): string =>
-  text.replace(CONTROL_CHARACTERS, (character) => ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  ANY_CONTROL_CHARACTER.test(text)
+    ? text.replace(CONTROL_CHARACTERS, (character) => ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    : text;
 
 const formatWhole = (arg: unknown): string => {
   // Every line passes here, so a URL that a caller forgot to redact still leaves its secrets out.

@@ -86,6 +86,8 @@ describe('log lines', () => {
     ['https://h/API/auth/v1/apps/external/auth/s3cr3t/', 'https://h/API/auth/v1/apps/external/auth/[redacted]/'],
     ['https://h/authenticate/s3cr3t/instance-id', 'https://h/authenticate/[redacted]/instance-id'],
     ['GET /API/auth/v1/apps/external/auth/s3cr3t/ failed', 'GET /API/auth/v1/apps/external/auth/[redacted]/ failed'],
+    ['GET /api/AUTH/v1/apps/external/auth/s3cr3t/ failed', 'GET /api/AUTH/v1/apps/external/auth/[redacted]/ failed'],
+    ['https://h/Authenticate/s3cr3t/x', 'https://h/Authenticate/[redacted]/x'],
   ])('keeps the sign-in secret out of %s', (text, redacted) => {
     expect(text.startsWith('https') ? redactUrl(text) : formatLine(new Date(0), 'info', 'api', [text])).toContain(redacted);
     expect(serializeError(new Error(text)).message).not.toContain('s3cr3t');

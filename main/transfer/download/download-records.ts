@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Database } from '../../core/database/database.js';
+import type { DatabaseOperation } from '../../core/database/migrations.js';
 import type { StoreName } from '../../core/database/stores.js';
 import type { ScopedLog } from '../../core/log/types.js';
 import { partialFilePath, pathKey } from './file-names.js';
@@ -23,6 +24,9 @@ export const partialPathOrUndefined = (item: DownloadItem, file: DownloadFileIte
     return undefined;
   }
 };
+
+/** Folders whose key lists are kept for the next items in them. */
+const FOLDER_KEYS_KEPT = 64;
 
 /** What of an item the name indexes depend on. */
 const indexedFieldsChanged = (before: DownloadItem | undefined, after: DownloadItem | undefined): boolean =>
@@ -82,11 +86,15 @@ export class DownloadRecords {
   readonly #requests = new Map<string, DownloadRequest>();
   readonly #items = new Map<string, DownloadItem>();
   #loading: Promise<void> | undefined;
-  /** Writes under way by record; a change made meanwhile is written when the running one ends. */
-  readonly #writes = new Map<string, { done: Promise<void> }>();
   /** Changes by record, and the change last stored: a record is stored only when it changed. */
   readonly #versions = new Map<string, number>();
   readonly #storedVersions = new Map<string, number>();
+  /** Records to store with the next batch. */
+  readonly #pending = new Map<string, RecordKey>();
+  /** The next batch, once something waits for it. */
+  #next: Batch | undefined;
+  /** The batch being written, with the change of each record that it stores. */
+  #inFlight: { versions: Map<string, number>; batch: Batch } | undefined;
 
   /**
    * Partial files of the items that are not completed, by path key, and what each item holds
@@ -103,7 +111,8 @@ export class DownloadRecords {
    * may take one of these names, whether the folder is made yet or not.
    */
   readonly #folders = new KeyCounts();
-  readonly #foldersByItem = new Map<string, string[]>();
+  readonly #foldersByItem = new Map<string, readonly string[]>();
+  readonly #folderKeys = new Map<string, readonly string[]>();
 
   constructor(options: DownloadRecordsOptions) {
     this.#database = options.database;
@@ -181,8 +190,8 @@ export class DownloadRecords {
 
   /** Stores new items in one batch (they are not written one by one). */
   async addItems(items: readonly DownloadItem[]): Promise<void> {
-    for (const item of items) this.setItem(item, false);
-    await this.#database.batch(items.map((item) => ({ type: 'put' as const, store: DOWNLOAD_ITEM_STORE, id: item.id, value: item })));
+    for (const item of items) this.setItem(item);
+    await Promise.all(items.map((item) => this.persistItem(item.id)));
   }
 
   /** Replaces the item in memory, stores it in the background and, unless told not to, announces it. */
@@ -205,11 +214,11 @@ export class DownloadRecords {
 
   /** Resolves once every write under way has landed, failed or not. */
   async whenWritten(): Promise<void> {
-    await Promise.all([...this.#writes.values()].map((write) => write.done.catch(() => undefined)));
+    await Promise.all([this.#inFlight?.batch.done, this.#next?.done].map((done) => done?.catch(() => undefined)));
   }
 
   get writing(): boolean {
-    return this.#writes.size > 0;
+    return this.#inFlight !== undefined || this.#next !== undefined;
   }
 
   // --- names -------------------------------------------------------------------------------
@@ -254,13 +263,26 @@ export class DownloadRecords {
     }
     for (const key of keys) this.#partials.add(key);
     if (keys.length > 0) this.#partialsByItem.set(item.id, keys);
+    const folders = this.#folderKeysOf(item.path);
+    for (const key of folders) this.#folders.add(key);
+    this.#foldersByItem.set(item.id, folders);
+  }
+
+  /**
+   * The keys of a folder and of every folder above it. The items of one request mostly share a
+   * folder: the last ones worked out are kept, so that they share one list too.
+   */
+  #folderKeysOf(itemPath: string): readonly string[] {
+    const known = this.#folderKeys.get(itemPath);
+    if (known) return known;
     const folders: string[] = [];
-    for (let folder = path.resolve(item.path); ; folder = path.dirname(folder)) {
+    for (let folder = path.resolve(itemPath); ; folder = path.dirname(folder)) {
       folders.push(this.key(folder));
       if (path.dirname(folder) === folder) break;
     }
-    for (const key of folders) this.#folders.add(key);
-    this.#foldersByItem.set(item.id, folders);
+    if (this.#folderKeys.size >= FOLDER_KEYS_KEPT) this.#folderKeys.clear();
+    this.#folderKeys.set(itemPath, folders);
+    return folders;
   }
 
   #unindex(id: string): void {
@@ -280,37 +302,93 @@ export class DownloadRecords {
   }
 
   /**
-   * Stores the record as it is in memory at the moment of writing, or deletes it when it is
-   * gone, unless that state is stored already. A call during a write of the same record is
-   * answered when that write, and one more for a change made meanwhile, have landed.
+   * Stores the record as it is in memory when its batch is written, or deletes it when it is
+   * gone, unless that state is stored already. The records changed in one turn of the event loop
+   * go to the database in one batch, and one batch is written at a time, so a later state never
+   * lands before an earlier one. Resolves once this state (or a later one) is stored.
    */
   #persist(store: StoreName, id: string): Promise<void> {
     const key = `${store}:${id}`;
-    const running = this.#writes.get(key);
-    if (running) return running.done;
-    if ((this.#versions.get(key) ?? 0) === (this.#storedVersions.get(key) ?? 0)) return Promise.resolve();
-    const slot = { done: Promise.resolve() };
-    slot.done = (async () => {
-      try {
-        for (;;) {
-          const version = this.#versions.get(key) ?? 0;
-          const value = store === DOWNLOAD_REQUEST_STORE ? this.#requests.get(id) : this.#items.get(id);
-          if (value === undefined) await this.#database.delete(store, id);
-          else await this.#database.put(store, id, value);
+    const version = this.#versions.get(key) ?? 0;
+    if (version === (this.#storedVersions.get(key) ?? 0)) return Promise.resolve();
+    const inFlight = this.#inFlight;
+    if (inFlight !== undefined && inFlight.versions.get(key) === version) return inFlight.batch.done;
+    this.#pending.set(key, { store, id });
+    if (!this.#next) {
+      this.#next = new Batch();
+      if (!inFlight) this.#schedule();
+    }
+    return this.#next.done;
+  }
+
+  #schedule(): void {
+    setImmediate(() => void this.#writeBatch());
+  }
+
+  async #writeBatch(): Promise<void> {
+    const batch = this.#next;
+    if (!batch) return;
+    this.#next = undefined;
+    const versions = new Map<string, number>();
+    const operations: DatabaseOperation[] = [];
+    for (const [key, { store, id }] of this.#pending) {
+      const version = this.#versions.get(key) ?? 0;
+      if (version === (this.#storedVersions.get(key) ?? 0)) continue;
+      versions.set(key, version);
+      const value = store === DOWNLOAD_REQUEST_STORE ? this.#requests.get(id) : this.#items.get(id);
+      operations.push(value === undefined ? { type: 'del', store, id } : { type: 'put', store, id, value });
+    }
+    this.#pending.clear();
+    this.#inFlight = { versions, batch };
+    try {
+      if (operations.length > 0) await this.#database.batch(operations);
+      for (const [key, version] of versions) {
+        if ((this.#versions.get(key) ?? 0) !== version) {
           this.#storedVersions.set(key, version);
-          if ((this.#versions.get(key) ?? 0) !== version) continue;
-          if (value === undefined) {
-            // Gone for good (ids are never used again): nothing of it needs keeping.
-            this.#versions.delete(key);
-            this.#storedVersions.delete(key);
-          }
-          return;
+          continue;
         }
-      } finally {
-        this.#writes.delete(key);
+        const { store, id } = parseKey(key);
+        if ((store === DOWNLOAD_REQUEST_STORE ? this.#requests.get(id) : this.#items.get(id)) === undefined) {
+          // Gone for good (ids are never used again): nothing of it needs keeping.
+          this.#versions.delete(key);
+          this.#storedVersions.delete(key);
+        } else {
+          this.#storedVersions.set(key, version);
+        }
       }
-    })();
-    this.#writes.set(key, slot);
-    return slot.done;
+      batch.resolve();
+    } catch (error) {
+      batch.reject(error);
+    } finally {
+      this.#inFlight = undefined;
+      // What changed meanwhile goes in the next batch.
+      if (this.#next) this.#schedule();
+    }
+  }
+}
+
+interface RecordKey {
+  store: StoreName;
+  id: string;
+}
+
+const parseKey = (key: string): RecordKey => {
+  const at = key.indexOf(':');
+  return { store: key.slice(0, at) as StoreName, id: key.slice(at + 1) };
+};
+
+/** One batch of record writes, and those waiting for it. */
+class Batch {
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Each waiter handles the failure; a batch that nobody waits for is logged by its writer.
+    this.done.catch(() => undefined);
   }
 }

@@ -109,6 +109,41 @@ describe('downloads that fill their disk', () => {
     expect((await fs.readdir(h.root)).filter((name) => name.endsWith('.vexiloagent'))).toEqual([]);
   });
 
+  it('goes on by itself when the room came between the refused write and the look at the disk', async () => {
+    const disk = new SmallDisk(50_000);
+    h = await startDownloaderHarness({}, { fileSystem: disk.fileSystem });
+    h.restart({ diskSpace: { fileSystem: disk.diskSpace, intervalMs: 10 } });
+    disk.onRefused = () => {
+      disk.onRefused = undefined;
+      disk.grow(1_000_000);
+    };
+    const asset = h.seedServedAsset('late.bin', { title: 'Late', bytes: Buffer.alloc(100_000, 6) });
+    const [queued] = await h.enqueueAsset(asset.id);
+    await untilStatus(queued!.id, 'completed');
+    expect(statusesOf(queued!.id).some((status) => status.type === 'paused' && status.diskFull !== undefined)).toBe(true);
+    expect(await sha256File(path.join(h.root, 'Late.mov'))).toBe(sha256(asset.bytes));
+  });
+
+  it('waits for more room when a disk that shows room refuses again, instead of trying over and over', async () => {
+    const disk = new SmallDisk(10_000_000);
+    disk.refuseAll = true;
+    h = await startDownloaderHarness({}, { fileSystem: disk.fileSystem });
+    h.restart({ diskSpace: { fileSystem: disk.diskSpace, intervalMs: 10 } });
+    const asset = h.seedServedAsset('quota.bin', { title: 'Quota', bytes: Buffer.alloc(100_000, 7) });
+    const [queued] = await h.enqueueAsset(asset.id);
+    // Once at once (the room it shows), then it waits.
+    await until(() => disk.refused === 2, 'the second refusal');
+    await untilStatus(queued!.id, 'paused');
+    const asked = disk.freeBytesAsked;
+    await until(() => disk.freeBytesAsked >= asked + 5, 'a few more looks at the disk');
+    expect(disk.refused).toBe(2);
+    expect((await item(queued!.id))!.status).toMatchObject({ type: 'paused', diskFull: {} });
+
+    disk.refuseAll = false;
+    disk.grow(1_000_000);
+    await untilStatus(queued!.id, 'completed');
+  });
+
   it('is kept from going on by itself after a sign-out, and goes on when the person runs it', async () => {
     const disk = new SmallDisk(60_000);
     h = await startDownloaderHarness({}, { fileSystem: disk.fileSystem });

@@ -1,5 +1,4 @@
 import { TypedEmitter } from 'tiny-typed-emitter';
-import pLimit from 'p-limit';
 import { ApiRequestAbortedError } from '../../core/api/errors.js';
 import type { DownloadSettings } from '../../core/config/types.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
@@ -113,7 +112,13 @@ export class DownloaderService {
   readonly #log: ScopedLog;
 
   readonly #abort = new AbortRegistry();
-  readonly #keyframeLimit = pLimit(KEYFRAME_CONCURRENCY);
+  /**
+   * Items whose keyframes wait for a fetcher, as ids only: a request of thousands of items
+   * keeps nothing else per item while it waits.
+   */
+  readonly #keyframeQueue: string[] = [];
+  #keyframeHead = 0;
+  #keyframeFetchers = 0;
   readonly #records: DownloadRecords;
   readonly #progress: ProgressBatcher;
   readonly #cleanup: PartialFileCleanup;
@@ -194,9 +199,7 @@ export class DownloaderService {
 
       await this.#records.addItems(items);
       this.events.emit('assetsUpdated', items);
-      for (const item of items) {
-        this.#fetchKeyframe(item.id).catch((error: unknown) => this.#log.warn(`Error while fetching an asset ${item.id} keyframe:`, error));
-      }
+      this.#queueKeyframes(items);
       return items;
     } catch (error) {
       await this.#deleteStoredRequest(requestId);
@@ -233,15 +236,18 @@ export class DownloaderService {
     const running = this.#records.itemsOf(ids).filter(isDownloadRunning);
     if (running.length === 0) return;
     this.#analytics.track({ name: DOWNLOAD_PAUSED, properties: { [NUMBER_OF_FILES]: running.length } });
+    const stored: Promise<void>[] = [];
     for (const item of running) {
       this.#log.debug(`Pausing download of ${item.title}`);
       if (this.#abort.has(item.id)) {
         this.#abort.abort(item.id);
       } else {
         // Nothing runs it (stored as active before a restart): paused at once.
-        this.#records.write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED } });
+        this.#records.write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED } }, { store: false });
+        stored.push(this.#records.persistItem(item.id).catch((error: unknown) => this.#log.warn(`Unable to store download ${item.id}`, error)));
       }
     }
+    await Promise.all(stored);
   }
 
   /** Pauses every running item (and keeps those a full disk paused from going on by themselves); answers their ids. */
@@ -413,16 +419,41 @@ export class DownloaderService {
     this.#progress.forget(id);
   }
 
-  async #fetchKeyframe(itemId: string): Promise<void> {
-    const keyframes = this.#keyframes;
-    if (!keyframes || !this.#records.item(itemId)?.keyframeUrl) return;
-    const keyframeData = await this.#keyframeLimit(() => {
-      // Looked at when its turn comes: the item may have gone meanwhile.
-      const url = this.#records.item(itemId)?.keyframeUrl;
-      return url ? keyframes.fetchKeyframe(url) : undefined;
-    });
+  #queueKeyframes(items: readonly DownloadItem[]): void {
+    if (!this.#keyframes) return;
+    for (const item of items) if (item.keyframeUrl) this.#keyframeQueue.push(item.id);
+    while (this.#keyframeFetchers < KEYFRAME_CONCURRENCY && this.#keyframeHead < this.#keyframeQueue.length) {
+      this.#keyframeFetchers += 1;
+      void this.#fetchKeyframes(this.#keyframes);
+    }
+  }
+
+  /** One of the fetchers: takes the next waiting item until none is left. */
+  async #fetchKeyframes(keyframes: KeyframeFetcher): Promise<void> {
+    try {
+      while (this.#keyframeHead < this.#keyframeQueue.length) {
+        const itemId = this.#keyframeQueue[this.#keyframeHead]!;
+        this.#keyframeHead += 1;
+        if (this.#keyframeHead === this.#keyframeQueue.length) {
+          this.#keyframeQueue.length = 0;
+          this.#keyframeHead = 0;
+        }
+        await this.#fetchKeyframe(keyframes, itemId).catch((error: unknown) => this.#log.warn(`Error while fetching an asset ${itemId} keyframe:`, error));
+      }
+    } finally {
+      this.#keyframeFetchers -= 1;
+    }
+  }
+
+  async #fetchKeyframe(keyframes: KeyframeFetcher, itemId: string): Promise<void> {
+    // Looked at when its turn comes: the item may have gone meanwhile.
+    const url = this.#records.item(itemId)?.keyframeUrl;
+    if (!url) return;
+    const keyframeData = await keyframes.fetchKeyframe(url);
     if (keyframeData === undefined || !this.#records.item(itemId)) return;
-    await this.updateAsset({ id: itemId, keyframeData });
+    // Announced with the next progress batch: the thumbnails of many items go out together.
+    await this.updateAsset({ id: itemId, keyframeData }, false);
+    this.#progress.add(itemId);
   }
 
   async #deleteStoredRequest(requestId: string): Promise<void> {

@@ -640,9 +640,12 @@ describe('the manifest', () => {
   it('lists a chunk only once its bytes are in the partial file', async () => {
     const seen: number[][] = [];
     const notOnDisk: number[] = [];
+    let listedOne!: () => void;
+    const someListed = new Promise<void>((resolve) => (listedOne = resolve));
     const rename = async (from: string, to: string) => {
       if (to.endsWith(MANIFEST_SUFFIX)) {
         const listed = parseDownloadManifest(await fs.readFile(from, 'utf8')).completedChunks;
+        if (listed.length > 0) listedOne();
         // The first manifest comes before the partial file.
         const bytes = listed.length > 0 ? await fs.readFile(from.replace(/\.manifest\.tmp$/, '')) : Buffer.alloc(0);
         for (const index of listed) {
@@ -653,8 +656,8 @@ describe('the manifest', () => {
       }
       await fs.rename(from, to);
     };
-    // A slow chunk, while others finish and the manifest is written again and again.
-    server.fault({ kind: 'delay', ms: 300 }, { range: chunkRange(5, CHUNK_4, big.length) });
+    // A chunk held back until a manifest lists finished chunks, which it does while others land.
+    server.fault({ kind: 'hold', until: someListed }, { range: chunkRange(5, CHUNK_4, big.length) });
     const { downloader, target } = setup({
       source: 'big.bin',
       settings: { multipartDownloadChunkSizeMB: 4, numMultipartDownloadWorkers: 4 },

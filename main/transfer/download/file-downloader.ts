@@ -1,8 +1,6 @@
 import type { Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { setMaxListeners } from 'node:events';
 import { TypedEmitter } from 'tiny-typed-emitter';
 import { interceptors, type Dispatcher } from 'undici';
@@ -28,7 +26,8 @@ import { FileDownloadError, UNABLE_TO_CREATE_DIRECTORY, UNABLE_TO_READ_DIRECTORY
 import { DownloadSizeMismatchError, PartialFileWriteError, RangeContentError, RangeStatusError } from './file-downloader-errors.js';
 import { numberedName, partialFilePath, targetFilePath } from './file-names.js';
 import { processNameClaims, type FinalNameClaims } from './final-name-claims.js';
-import { PositionalWriter, WriteLimitError } from './positional-writer.js';
+import type { DirectResponse } from './direct-response.js';
+import { requestDirect, WriteLimitError } from './direct-response.js';
 import type { DownloadFileItem, DownloadItem } from './records.js';
 import { resolveInside } from './safe-path.js';
 
@@ -150,26 +149,8 @@ const statOrUndefined = async (filePath: string, stat: (p: string) => Promise<St
   }
 };
 
-/** Reads at most `limit` bytes of a body and lets the rest go with the connection. */
-const readBoundedText = async (body: Readable, limit: number): Promise<string> => {
-  const pieces: Buffer[] = [];
-  let length = 0;
-  try {
-    for await (const piece of body) {
-      const buffer = piece as Buffer;
-      pieces.push(buffer.subarray(0, Math.max(0, limit - length)));
-      length += buffer.length;
-      if (length >= limit) break;
-    }
-  } catch {
-    // What arrived is enough for the error; the failed status is what counts.
-  }
-  body.destroy();
-  return Buffer.concat(pieces).toString('utf8');
-};
-
 /** Drops a body that is not wanted: read when it is short, else cut off with its connection. */
-const discardBody = (body: Dispatcher.ResponseData['body']): Promise<unknown> => body.dump({ limit: ERROR_BODY_LIMIT }).catch(() => {});
+const discardBody = (response: DirectResponse): Promise<void> => response.discard(ERROR_BODY_LIMIT);
 
 const isAbortError = (error: unknown): boolean =>
   error instanceof RetryAbortedError ||
@@ -190,6 +171,18 @@ const publicError = (error: unknown, url: string): unknown =>
   error instanceof TransportAttemptError ? new HttpTransportError(error.code, originOf(url)) : error;
 
 const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
+
+/** Each connection agent with the redirects a download follows, made once per agent. */
+const redirecting = new WeakMap<Dispatcher, Dispatcher>();
+
+const withRedirects = (base: Dispatcher): Dispatcher => {
+  let composed = redirecting.get(base);
+  if (!composed) {
+    composed = base.compose(interceptors.redirect({ maxRedirections: MAX_DOWNLOAD_REDIRECTS }));
+    redirecting.set(base, composed);
+  }
+  return composed;
+};
 
 const seconds = (ms: number): string => (ms / 1000).toFixed(2);
 const mibPerSecond = (bytes: number, ms: number): string => (ms > 0 ? bytes / MIB / (ms / 1000) : 0).toFixed(2);
@@ -223,6 +216,7 @@ export class FileDownloader {
   /** Unfinished chunks: their bytes in the partial file, from each chunk's start. */
   readonly #partialChunks = new Map<number, number>();
   #dispatcher: Promise<Dispatcher> | undefined;
+  #parsedUrl: URL | undefined;
   #ran = false;
   /** A manifest may lie beside the partial file: chunks ran, or one was found. */
   #manifestSeen = false;
@@ -342,7 +336,7 @@ export class FileDownloader {
         const response = await this.#send(headers, undefined);
         if (!isSuccess(response.statusCode)) throw await this.#statusError(request, response);
         // Never more than the byte asked for: a server that ignores the range is cut off.
-        await response.body.dump({ limit: PROBE_BODY_LIMIT }).catch(() => {});
+        await response.discard(PROBE_BODY_LIMIT);
         return response.headers['content-range'];
       });
       const length = totalFromContentRange(contentRange);
@@ -449,7 +443,7 @@ export class FileDownloader {
     this.#log.info('Using singlepart download');
     const request: HttpRequest = { url: this.#url, method: 'get' };
 
-    let response: Dispatcher.ResponseData;
+    let response: DirectResponse;
     try {
       response = await this.#get(request, offset > 0 ? { range: `bytes=${offset}-` } : {}, signal);
     } catch (error) {
@@ -467,7 +461,7 @@ export class FileDownloader {
         // Appending anything but the bytes from the offset on would corrupt the file.
         this.#log.info(`Server did not resume ${this.#partial} at byte ${offset}. Will start download from the beginning.`);
         if (response.statusCode !== 200) {
-          await discardBody(response.body);
+          await discardBody(response);
           response = await this.#get(request, {}, signal);
         }
       }
@@ -476,16 +470,21 @@ export class FileDownloader {
     if (probe.fromRecord) this.#takeAnsweredLength(probe, response, offset > 0);
 
     let written = 0;
-    const handle = await this.#fileSystem.open(this.#partial, position > 0 ? 'r+' : 'w');
+    let handle: FileHandle;
     try {
-      const writer = new PositionalWriter(handle, {
+      handle = await this.#fileSystem.open(this.#partial, position > 0 ? 'r+' : 'w');
+    } catch (error) {
+      await discardBody(response);
+      throw error;
+    }
+    try {
+      await response.writeTo(handle, {
         position,
         onWritten: (bytes) => {
           written += bytes;
           this.events.emit('progress', position + written);
         },
       });
-      await pipeline(response.body, writer);
     } catch (error) {
       if (error instanceof PartialFileWriteError) {
         this.#log.error(`Failed to write to file ${this.#partial}`, error);
@@ -500,7 +499,7 @@ export class FileDownloader {
   }
 
   /** Without a probe, the stream's answer gives the file's length; a length that differs from the record's is announced. */
-  #takeAnsweredLength(probe: RangeProbe, response: Dispatcher.ResponseData, askedForRange: boolean): void {
+  #takeAnsweredLength(probe: RangeProbe, response: DirectResponse, askedForRange: boolean): void {
     const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
     let answered: number | undefined;
     if (response.statusCode === 206) {
@@ -686,30 +685,28 @@ export class FileDownloader {
           throw this.#attemptError(error, signal);
         });
         if (response.statusCode !== 206) {
-          await discardBody(response.body);
+          await discardBody(response);
           throw new RangeStatusError(response.statusCode);
         }
         const contentRange = response.headers['content-range'];
         if (startFromContentRange(contentRange) !== start) {
-          await discardBody(response.body);
+          await discardBody(response);
           throw new RangeContentError({ start, end: chunk.end }, String(contentRange ?? 'no Content-Range'));
         }
         let done = fetched;
-        const writer = new PositionalWriter(handle, {
-          position: start,
-          maxBytes: length - fetched,
-          onWritten: (bytes) => {
-            done += bytes;
-            this.#partialChunks.set(chunk.index, done);
-            addProgress(bytes);
-            onFetched();
-          },
-        });
         try {
-          await pipeline(response.body, writer);
+          // Fails only once no write is in flight: the next attempt reads how far the chunk got.
+          await response.writeTo(handle, {
+            position: start,
+            maxBytes: length - fetched,
+            onWritten: (bytes) => {
+              done += bytes;
+              this.#partialChunks.set(chunk.index, done);
+              addProgress(bytes);
+              onFetched();
+            },
+          });
         } catch (error) {
-          // A write still in flight lands before the next attempt reads how far the chunk got.
-          await writer.settled();
           if (error instanceof WriteLimitError) throw new RangeContentError(chunk, `more than ${length} bytes`);
           if (error instanceof PartialFileWriteError) throw error;
           throw this.#attemptError(error, signal);
@@ -827,28 +824,30 @@ export class FileDownloader {
     return (this.#dispatcher ??= (async () => {
       const { agents, proxyResolver } = this.#options;
       const pair = proxyResolver ? await agents.getAgentsForUrl(this.#url, proxyResolver) : agents.getDirectAgents();
-      const base = new URL(this.#url).protocol === 'https:' ? pair.https : pair.http;
-      return base.compose(interceptors.redirect({ maxRedirections: MAX_DOWNLOAD_REDIRECTS }));
+      return withRedirects(new URL(this.#url).protocol === 'https:' ? pair.https : pair.http);
     })());
   }
 
-  async #send(headers: HttpHeaders, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
+  async #send(headers: HttpHeaders, signal: AbortSignal | undefined): Promise<DirectResponse> {
     const dispatcher = await this.#dispatcherForUrl();
-    const url = new URL(this.#url);
-    return dispatcher.request({
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
-      method: 'GET',
-      headers,
+    const url = (this.#parsedUrl ??= new URL(this.#url));
+    return requestDirect(
+      dispatcher,
+      {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: 'GET',
+        headers,
+        headersTimeout: DOWNLOAD_SOCKET_TIMEOUT_MS,
+        bodyTimeout: DOWNLOAD_SOCKET_TIMEOUT_MS,
+      },
       signal,
-      headersTimeout: DOWNLOAD_SOCKET_TIMEOUT_MS,
-      bodyTimeout: DOWNLOAD_SOCKET_TIMEOUT_MS,
-    });
+    );
   }
 
   /** A GET whose failed statuses and transport failures are thrown in the HTTP client's terms. */
-  async #get(request: HttpRequest, headers: HttpHeaders, signal: AbortSignal | undefined): Promise<Dispatcher.ResponseData> {
-    let response: Dispatcher.ResponseData;
+  async #get(request: HttpRequest, headers: HttpHeaders, signal: AbortSignal | undefined): Promise<DirectResponse> {
+    let response: DirectResponse;
     try {
       response = await this.#send(headers, signal);
     } catch (error) {
@@ -858,8 +857,8 @@ export class FileDownloader {
     return response;
   }
 
-  async #statusError(request: HttpRequest, response: Dispatcher.ResponseData): Promise<HttpStatusError<HttpRequest>> {
-    const body = await readBoundedText(response.body, ERROR_BODY_LIMIT);
+  async #statusError(request: HttpRequest, response: DirectResponse): Promise<HttpStatusError<HttpRequest>> {
+    const body = await response.text(ERROR_BODY_LIMIT);
     return new HttpStatusError(request, { status: response.statusCode, statusText: response.statusText, headers: response.headers, body });
   }
 

@@ -136,6 +136,8 @@ export class DownloadItemRunner {
   readonly #activeTasks = new Map<string, Promise<void>>();
   /** Items being deleted: their runs leave their status alone. */
   readonly #deleting = new Set<string>();
+  /** Items that went on at once after a full disk because it showed room: they do so only once. */
+  readonly #retriedWithRoom = new Set<string>();
   /** When each running item's progress was last stored. */
   readonly #progressStoredAt = new Map<string, number>();
 
@@ -190,6 +192,8 @@ export class DownloadItemRunner {
         if (this.#runs.get(id) === run) this.#runs.delete(id);
         // Forgotten only when it is still this run's: a later run has its own.
         if (this.#abort.has(id) && this.#abort.newSignal(id) === signal) this.#abort.delete(id);
+        // A run that a full disk did not stop has used up its go after one that showed room.
+        if (!run.waitForSpace) this.#retriedWithRoom.delete(id);
         if (run.waitForSpace && !this.#runs.has(id) && this.#records.item(id) && !this.#deleting.has(id)) await this.#diskSpace.hold(id, run.waitForSpace, () => void this.run(id));
       }
     })();
@@ -201,6 +205,7 @@ export class DownloadItemRunner {
   /** From now until `endDeletion`, runs of the item leave its status alone and no new run starts. */
   beginDeletion(id: string): void {
     this.#deleting.add(id);
+    this.#retriedWithRoom.delete(id);
     this.#diskSpace.release(id);
   }
 
@@ -376,7 +381,12 @@ export class DownloadItemRunner {
     this.#log.warn(`Pausing download of ${item.title}. ${diskFull.message}`, diskFull.detail);
     this.#write({ ...item, status: { type: DOWNLOAD_STATUS_PAUSED, diskFull } });
     await this.#records.persistItem(id);
-    run.waitForSpace = { folder: item.path, needed, free };
+    // The room may have come between the failed write and the look at the disk: then the item
+    // goes on at the next look, once. Without that, it would wait for still more room, which
+    // may never come; a disk that keeps refusing with room shown waits for more the next time.
+    const roomCame = free >= needed && !this.#retriedWithRoom.has(id);
+    if (roomCame) this.#retriedWithRoom.add(id);
+    run.waitForSpace = { folder: item.path, needed, free: roomCame ? -1 : free };
   }
 
   /**

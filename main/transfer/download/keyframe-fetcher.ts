@@ -1,4 +1,3 @@
-import type { Dispatcher } from 'undici';
 import { redactUrl } from '../../core/log/format.js';
 import type { Logger, ScopedLog } from '../../core/log/types.js';
 import { HttpTransportError } from '../../core/network/errors.js';
@@ -6,6 +5,7 @@ import type { NetworkAgents } from '../../core/network/proxy.js';
 import { TransportAttemptError } from '../../core/network/retry-policy.js';
 import type { ProxyResolver } from '../../core/network/types.js';
 import { HttpStatusError } from '../http-status-error.js';
+import { requestDirect, type DirectResponse } from './direct-response.js';
 
 /** Image types a keyframe may have; the main window shows it as an image data URL. */
 export const KEYFRAME_CONTENT_TYPES: readonly string[] = Object.freeze(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
@@ -60,56 +60,52 @@ export class HttpKeyframeFetcher implements KeyframeFetcher {
     const pair = proxyResolver ? await agents.getAgentsForUrl(url, proxyResolver) : agents.getDirectAgents();
     const dispatcher = target.protocol === 'https:' ? pair.https : pair.http;
 
-    let response: Dispatcher.ResponseData;
+    let response: DirectResponse;
     try {
-      response = await dispatcher.request({
-        origin: target.origin,
-        path: `${target.pathname}${target.search}`,
-        method: 'GET',
-        headers: { accept: KEYFRAME_CONTENT_TYPES.join(', '), ...(userAgent && { 'user-agent': userAgent }) },
-        headersTimeout: KEYFRAME_TIMEOUT_MS,
-        bodyTimeout: KEYFRAME_TIMEOUT_MS,
-      });
+      response = await requestDirect(
+        dispatcher,
+        {
+          origin: target.origin,
+          path: `${target.pathname}${target.search}`,
+          method: 'GET',
+          headers: { accept: KEYFRAME_CONTENT_TYPES.join(', '), ...(userAgent && { 'user-agent': userAgent }) },
+          headersTimeout: KEYFRAME_TIMEOUT_MS,
+          bodyTimeout: KEYFRAME_TIMEOUT_MS,
+        },
+        undefined,
+      );
     } catch (error) {
       throw new HttpTransportError(new TransportAttemptError(error).code);
     }
 
-    const { statusCode: status, statusText, headers, body } = response;
-    // A body dropped unread is destroyed; that must not surface as an unhandled stream error.
-    body.on('error', () => undefined);
+    const { statusCode: status, statusText, headers } = response;
     if (status < 200 || status >= 300) {
-      body.destroy();
+      void response.discard(0);
       throw new HttpStatusError({ url, method: 'get' }, { status, statusText, headers, body: '' });
     }
     const type = mediaType(headerText(headers['content-type']));
     if (!KEYFRAME_CONTENT_TYPES.includes(type)) {
-      body.destroy();
+      void response.discard(0);
       this.#log.warn(`Unable to use keyframe ${logUrl}: content type "${type}" is not an image`);
       return undefined;
     }
     const declared = Number(headerText(headers['content-length']));
     if (Number.isFinite(declared) && declared > this.#maxBytes) {
-      body.destroy();
+      void response.discard(0);
       this.#log.warn(`Unable to use keyframe ${logUrl}: ${declared} bytes is more than ${this.#maxBytes}`);
       return undefined;
     }
 
-    const pieces: Buffer[] = [];
-    let length = 0;
+    let bytes: Buffer | undefined;
     try {
-      for await (const piece of body) {
-        const buffer = piece as Buffer;
-        length += buffer.length;
-        if (length > this.#maxBytes) {
-          body.destroy();
-          this.#log.warn(`Unable to use keyframe ${logUrl}: more than ${this.#maxBytes} bytes`);
-          return undefined;
-        }
-        pieces.push(buffer);
-      }
+      bytes = await response.bytes(this.#maxBytes);
     } catch (error) {
       throw new HttpTransportError(new TransportAttemptError(error).code);
     }
-    return `data:${type};base64,${Buffer.concat(pieces).toString('base64')}`;
+    if (bytes === undefined) {
+      this.#log.warn(`Unable to use keyframe ${logUrl}: more than ${this.#maxBytes} bytes`);
+      return undefined;
+    }
+    return `data:${type};base64,${bytes.toString('base64')}`;
   }
 }

@@ -13,6 +13,9 @@ export class PathOutsideRootError extends Error {
   }
 }
 
+/** A name of one component that resolves to itself under a POSIX folder: no separator, not empty, not a dot segment. */
+const isPlainPosixName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+
 /**
  * `resolveInside` for one platform's path rules; `resolveInside` uses the running platform's.
  * Lexical only: it never reads the disk, so a symbolic link inside the root is not followed.
@@ -22,6 +25,10 @@ export const resolveInsideWith = (pathApi: PathApi, root: string, ...segments: s
     throw new PathOutsideRootError(root, segments);
   }
   const base = pathApi.resolve(root);
+  // The common case, one plain name: it lies inside by its form, no further resolving needed.
+  if (segments.length === 1 && pathApi.sep === '/' && isPlainPosixName(segments[0]!)) {
+    return base.endsWith('/') ? `${base}${segments[0]}` : `${base}/${segments[0]}`;
+  }
   const target = pathApi.resolve(base, ...segments);
   const relative = pathApi.relative(base, target);
   const inside =
